@@ -1,0 +1,46 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+const platformFree = {
+  "no-restricted-imports": ["error", {
+    patterns: [
+      { group: ["node:*"], message: "Services and models reach the platform only through ports." },
+      { group: ["**/platform/node/**"], message: "Services and models use ports, not adapters." },
+    ],
+  }],
+  "no-restricted-globals": ["error",
+    { name: "Buffer", message: "Use Uint8Array." },
+    { name: "setTimeout", message: "Use the clock port." },
+    { name: "setInterval", message: "Use the clock port." },
+    { name: "process", message: "Services and models take their settings through deps." },
+  ],
+  "no-restricted-syntax": ["error",
+    { selector: "MemberExpression[object.name='Date'][property.name='now']", message: "Use deps.clock.now()." },
+    { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: "Use deps.clock.now()." },
+    { selector: "MemberExpression[object.name='Math'][property.name='random']", message: "Use the random port." },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", "test-results/**", "artifacts/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  { files: ["src/services/**/*.ts", "src/models/**/*.ts", "src/platform/*.ts"], rules: platformFree },
+  { files: ["src/ui/**/*.{ts,tsx}"], languageOptions: { globals: { ...globals.browser } } },
+);

@@ -1,0 +1,82 @@
+type Listener<T> = (value: T) => void;
+
+function report(err: unknown): void {
+  console.error("listener failed:", err);
+}
+
+/**
+ * A typed stream with many listeners. `listen` returns its own remover; a
+ * listener that throws is reported and the others still run.
+ */
+export class Broadcast<T> {
+  private listeners: Listener<T>[] = [];
+  private closed = false;
+
+  constructor(private readonly onListenerError: (err: unknown) => void = report) {}
+
+  listen(fn: Listener<T>): () => void {
+    if (this.closed) return () => {};
+    this.listeners = [...this.listeners, fn];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== fn);
+    };
+  }
+
+  emit(value: T): void {
+    for (const fn of this.listeners) {
+      try {
+        fn(value);
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  /** Drops every listener; later `listen` calls do nothing. */
+  close(): void {
+    this.closed = true;
+    this.listeners = [];
+  }
+}
+
+/** An observable integer; every `bump` notifies each listener with the new value. */
+export class Counter {
+  private current = 0;
+  private readonly changes = new Broadcast<number>();
+
+  get value(): number {
+    return this.current;
+  }
+
+  bump(by = 1): void {
+    for (let i = 0; i < by; i++) {
+      this.current += 1;
+      this.changes.emit(this.current);
+    }
+  }
+
+  listen(fn: (value: number) => void): () => void {
+    return this.changes.listen(fn);
+  }
+}
+
+/** A change-notifying object: `notifyListeners` calls every listener. */
+export class ChangeNotifier {
+  private readonly changes = new Broadcast<void>();
+
+  addListener(fn: () => void): () => void {
+    return this.changes.listen(fn);
+  }
+
+  protected notifyListeners(): void {
+    this.changes.emit();
+  }
+
+  protected closeListeners(): void {
+    this.changes.close();
+  }
+}

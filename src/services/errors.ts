@@ -1,0 +1,20 @@
+/**
+ * The two kinds of failure an operation started by the user can raise. The
+ * message is a complete sentence for the user; only the page adds its prefix
+ * ("Bad state: " or "Invalid argument(s): ").
+ */
+export class StateError extends Error {
+  override readonly name = "StateError";
+}
+
+export class ArgumentError extends Error {
+  override readonly name = "ArgumentError";
+}
+
+/** The text a failure is shown with when it ends up inside a record. */
+export function displayError(err: unknown): string {
+  if (err instanceof StateError) return `Bad state: ${err.message}`;
+  if (err instanceof ArgumentError) return `Invalid argument(s): ${err.message}`;
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,127 @@
+// Input rules shared by every service: white space, text, ids, integers and
+// timestamps. Lengths are UTF-16 code units throughout.
+
+/** Unicode White_Space plus U+FEFF (which `String.prototype.trim` and `\s` treat differently). */
+const WS_CLASS = "\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
+const LEADING = new RegExp(`^[${WS_CLASS}]+`);
+const TRAILING = new RegExp(`[${WS_CLASS}]+$`);
+const RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
+const ONLY_WS = new RegExp(`^[${WS_CLASS}]*$`);
+
+export function isWhiteSpace(ch: string): boolean {
+  return ch.length > 0 && ONLY_WS.test(ch);
+}
+
+/** Removes leading and trailing white space. */
+export function trimText(text: string): string {
+  return text.replace(LEADING, "").replace(TRAILING, "");
+}
+
+/** Trims and collapses every run of white space to one blank. */
+export function collapseText(text: string): string {
+  return trimText(text).replace(RUNS, " ");
+}
+
+/**
+ * The text rule: trimmed, runs of white space collapsed, then 1..max code units
+ * (0..max when `allowEmpty`). Null when the value is not a string or breaks the rule.
+ */
+export function cleanText(value: unknown, max: number, allowEmpty = false): string | null {
+  if (typeof value !== "string") return null;
+  const text = collapseText(value);
+  if (text.length > max || (!allowEmpty && text.length === 0)) return null;
+  return text;
+}
+
+/** Trimmed only; 1..max code units (0..max when `allowEmpty`). */
+export function trimmedText(value: unknown, max: number, allowEmpty = false): string | null {
+  if (typeof value !== "string") return null;
+  const text = trimText(value);
+  if (text.length > max || (!allowEmpty && text.length === 0)) return null;
+  return text;
+}
+
+const SPACE_ID = /^[A-Za-z0-9_-]{1,80}$/;
+
+/** The id rule of the spaces: 1 to 80 letters, digits, "_" and "-". */
+export function isSpaceId(value: unknown): value is string {
+  return typeof value === "string" && SPACE_ID.test(value);
+}
+
+const UUID_V4 = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+
+/** A version-4 UUID in 8-4-4-4-12 hexadecimal form, either case. */
+export function isUuidV4(value: unknown): value is string {
+  return typeof value === "string" && UUID_V4.test(value);
+}
+
+/** A JSON number whose value is a safe integer. Booleans and strings never count. */
+export function isSafeInt(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** The value as a safe integer within [min, max], or null. */
+export function readInt(value: unknown, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | null {
+  return isSafeInt(value) && value >= min && value <= max ? value : null;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Reads an ISO 8601 timestamp strictly: date, "T", hours and minutes, optional
+ * seconds with an optional fraction, then an optional "Z" or offset. A time
+ * without a zone is local time. Returns milliseconds since the epoch, or null.
+ */
+export function parseIsoTimestamp(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const m = ISO.exec(value);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000 + 1e-9);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    local.setFullYear(year);
+    const ms = local.getTime();
+    return Number.isFinite(ms) ? ms : null;
+  }
+  let offsetMinutes = 0;
+  if (zone !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (zone[0] === "-" ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  const d = new Date(utc);
+  d.setUTCFullYear(year);
+  return d.getTime() - offsetMinutes * 60_000;
+}
+
+/** UTC ISO 8601 with milliseconds and "Z", as peers send in "ts". */
+export function formatIsoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** "HH:MM:SS" in local time. */
+export function formatLocalClock(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number): string => String(n).padStart(2, "0");
+  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
