@@ -80,3 +80,56 @@ export class ChangeNotifier {
     this.changes.close();
   }
 }
+
+/**
+ * A stream whose events reach listeners later on the event loop, never from
+ * inside the call that emitted them, in emission order.
+ */
+export class AsyncBroadcast<T> {
+  private readonly inner: Broadcast<T>;
+  private closed = false;
+
+  constructor(onListenerError?: (err: unknown) => void) {
+    this.inner = new Broadcast<T>(onListenerError);
+  }
+
+  listen(fn: (value: T) => void): () => void {
+    return this.inner.listen(fn);
+  }
+
+  emit(value: T): void {
+    if (this.closed) return;
+    queueMicrotask(() => this.inner.emit(value));
+  }
+
+  /** Delivers what was already emitted, then drops every listener. */
+  close(): Promise<void> {
+    this.closed = true;
+    return new Promise<void>((resolve) =>
+      queueMicrotask(() => {
+        this.inner.close();
+        resolve();
+      }),
+    );
+  }
+}
+
+/** A value whose every replacement notifies listeners with the new value. */
+export class ObservableValue<T> {
+  private readonly changes = new Broadcast<T>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    this.current = next;
+    this.changes.emit(next);
+  }
+
+  listen(fn: (value: T) => void): () => void {
+    return this.changes.listen(fn);
+  }
+}
