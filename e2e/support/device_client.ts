@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+/** One line the device process writes: a reply to a command, or an event. */
+export type DeviceLine =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string }
+  | { event: string; [key: string]: unknown };
+
+const DEVICE_MAIN = fileURLToPath(new URL("./device_main.ts", import.meta.url));
+const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url));
+
+/**
+ * A device process in a network namespace, driven over its standard input and
+ * output with one JSON object per line.
+ */
+export class DeviceProcess {
+  readonly events: Extract<DeviceLine, { event: string }>[] = [];
+  readonly stderr: string[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly waiters = new Set<() => void>();
+  private readonly child: ChildProcess;
+  private exited = false;
+
+  constructor(
+    readonly name: string,
+    namespace: string,
+    args: string[] = [],
+  ) {
+    this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, TSX, DEVICE_MAIN, ...args], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    createInterface({ input: this.child.stdout! }).on("line", (line) => this.onLine(line));
+    createInterface({ input: this.child.stderr! }).on("line", (line) => this.stderr.push(line));
+    this.child.on("exit", () => {
+      this.exited = true;
+      for (const p of this.pending.values()) p.reject(new Error(`${name} exited: ${this.stderr.slice(-5).join("\n")}`));
+      this.pending.clear();
+      this.wake();
+    });
+  }
+
+  private onLine(line: string): void {
+    let parsed: DeviceLine;
+    try {
+      parsed = JSON.parse(line) as DeviceLine;
+    } catch {
+      this.stderr.push(`(stdout) ${line}`);
+      return;
+    }
+    if ("id" in parsed) {
+      const p = this.pending.get(parsed.id);
+      this.pending.delete(parsed.id);
+      if (parsed.ok) p?.resolve(parsed.result);
+      else p?.reject(new Error(parsed.error));
+    } else {
+      this.events.push(parsed);
+      this.wake();
+    }
+  }
+
+  private wake(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  /** Sends one command and waits for its reply. */
+  call<T = unknown>(cmd: string, args: Record<string, unknown> = {}, timeoutMs = 20_000): Promise<T> {
+    if (this.exited) return Promise.reject(new Error(`${this.name} has exited`));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${this.name}: ${cmd} timed out`));
+      }, timeoutMs);
+      this.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v as T);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      this.child.stdin!.write(`${JSON.stringify({ id, cmd, ...args })}\n`);
+    });
+  }
+
+  /** Waits for the first event (old or new) that satisfies the test. */
+  waitFor<E extends Extract<DeviceLine, { event: string }>>(
+    test: (e: Extract<DeviceLine, { event: string }>) => boolean,
+    what: string,
+    timeoutMs = 30_000,
+  ): Promise<E> {
+    return new Promise<E>((resolve, reject) => {
+      const check = (): void => {
+        const found = this.events.find(test);
+        if (found) {
+          done();
+          resolve(found as E);
+        } else if (this.exited) {
+          done();
+          reject(new Error(`${this.name} exited while waiting for ${what}: ${this.stderr.slice(-5).join("\n")}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        const recent = this.events.slice(-8).map((e) => JSON.stringify(e)).join("\n");
+        reject(new Error(`${this.name}: timed out waiting for ${what}; recent events:\n${recent}`));
+      }, timeoutMs);
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Asks the process to stop cleanly, then kills it if it does not. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    this.call("exit", {}, 5_000).catch(() => {});
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 6_000);
+    await gone;
+    clearTimeout(timer);
+  }
+}
