@@ -125,3 +125,10 @@ export function formatLocalClock(ms: number): string {
   const p = (n: number): string => String(n).padStart(2, "0");
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
+const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** Any UUID-shaped text: 8-4-4-4-12 hexadecimal digits, either case, no version or variant check. */
+export function isUuidText(value: unknown): value is string {
+  return typeof value === "string" && UUID_TEXT.test(value);
+}
