@@ -132,4 +132,9 @@ export class ObservableValue<T> {
   listen(fn: (value: T) => void): () => void {
     return this.changes.listen(fn);
   }
+
+  /** Drops every listener; later `listen` calls do nothing. The value stays readable. */
+  close(): void {
+    this.changes.close();
+  }
 }

@@ -18,3 +18,13 @@ export function displayError(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** Stored or received data that does not have the expected form. */
+export class FormatError extends Error {
+  override readonly name = "FormatError";
+}
+
+/** An operation this device or this state of a component cannot do at all. */
+export class UnsupportedError extends Error {
+  override readonly name = "UnsupportedError";
+}

@@ -119,6 +119,19 @@ export function formatIsoUtc(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/**
+ * Local date and time as ISO 8601 with milliseconds and no zone designator,
+ * e.g. "2026-12-17T14:05:09.120", which `parseIsoTimestamp` reads back as local time.
+ */
+export function formatIsoLocal(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, width = 2): string => String(n).padStart(width, "0");
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
 /** "HH:MM:SS" in local time. */
 export function formatLocalClock(ms: number): string {
   const d = new Date(ms);
