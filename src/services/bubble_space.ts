@@ -202,6 +202,11 @@ export async function fileLength(fileSystem: Pick<FileSystem, "length">, path: s
   }
 }
 
+/** Plain code-unit order of two texts: negative, zero or positive. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** Starts one send and tells whether it succeeded; a send that throws at once counts as failed. */
 export function attempt(run: () => Promise<unknown>): Promise<boolean> {
   try {
