@@ -4,6 +4,13 @@ export interface RawKeyPair {
   readonly publicKey: Uint8Array;
 }
 
+/** An incremental SHA-256: feed the bytes in any number of pieces, then take the digest once. */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  /** The 32-byte digest; the stream cannot be used afterwards. */
+  digest(): Uint8Array;
+}
+
 /**
  * The cryptographic primitives of the app. All keys are raw bytes: X25519 and
  * Ed25519 keys are 32 bytes, AES-256-GCM keys 32 bytes with 12-byte nonces and
@@ -11,6 +18,8 @@ export interface RawKeyPair {
  */
 export interface Crypto {
   sha256(data: Uint8Array): Uint8Array;
+  /** SHA-256 of data given in pieces, for content too large to hold at once. */
+  sha256Stream(): Sha256Stream;
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
   /** HKDF with SHA-256 (RFC 5869), `length` output bytes. */
   hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;

@@ -1,6 +1,15 @@
 import type { Clock } from "../platform/clock";
 import type { Crypto } from "../platform/crypto";
+import type { FileSystem } from "../platform/file_system";
 import type { Random } from "../platform/random";
+import type { BubbleCampus } from "./bubble_campus";
+import type { BubbleCollaboration } from "./bubble_collaboration";
+import type { BubbleEmergency } from "./bubble_emergency";
+import type { BubbleEvents } from "./bubble_events";
+import type { BubbleFileEvent, BubbleFileTransfer } from "./bubble_file_transfer";
+import type { BubbleMesh } from "./bubble_mesh";
+import type { BubbleOffice } from "./bubble_office";
+import type { BubblePolls } from "./bubble_polls";
 import type { Envelope } from "./nearby_protocol";
 
 /** The send hook: completes when the message was handed to the link, fails when the peer cannot be reached. */
@@ -20,9 +29,20 @@ export interface BubbleContext {
   /** Alias, else display name, else "Ravo". */
   readonly localName: () => string;
   readonly bubbleMatches: (bubbleId: unknown, peerKey: string) => boolean;
+  /** Sends a file to a peer; fails with "Bubble is not active." when the session is not live. */
+  readonly sendFile: (peerKey: string, file: string) => Promise<void>;
+  /** The session's sink for file-transfer events. */
+  readonly onEvent: (event: BubbleFileEvent) => void;
+  /** The current session id, or "". */
+  readonly sessionIdOf: () => string;
+  /** The current bubble id, or "". */
+  readonly bubbleIdOf: () => string;
+  /** True only while live and the peer has a profile and a recorded session id. */
+  readonly isConnected: (peerKey: string) => boolean;
   readonly clock: Clock;
   readonly random: Random;
   readonly crypto: Crypto;
+  readonly fileSystem: FileSystem;
 }
 
 /** A shared space: change-notifying, synced to newcomers, ended with the bubble. */
@@ -45,15 +65,6 @@ export interface PeerLeaving {
   peerLeft(peerKey: string): void;
 }
 
-export interface PollsComponent extends SpaceComponent, NamedReceiver {
-  readonly polls: readonly unknown[];
-  create(question: string, options: string[], isQuiz: boolean, correctIndex: number | null): Promise<string>;
-  vote(pollId: string, optionIndex: number): Promise<void>;
-  closePoll(pollId: string): Promise<void>;
-  myVote(pollId: string): number | null;
-  clear(): void;
-}
-
 /** The mesh; a receiver it lacks drops that type. */
 export interface MeshComponent {
   receiveRoute?(peerKey: string, message: Envelope): unknown;
@@ -67,22 +78,17 @@ export interface MeshComponent {
   dispose(): void;
 }
 
-export interface FileTransferComponent {
-  receive(peerKey: string, message: Envelope): unknown;
-  /** Ends every transfer and releases the bubble's folder. */
-  close(): Promise<void>;
-}
-
 /** The concrete type of each per-bubble component. */
 export interface BubbleComponentTypes {
-  polls: PollsComponent;
-  collaboration: SpaceComponent & PlainReceiver;
-  office: SpaceComponent & PlainReceiver & PeerLeaving;
-  emergency: SpaceComponent & NamedReceiver & PeerLeaving;
-  campus: SpaceComponent & NamedReceiver & PeerLeaving;
-  events: SpaceComponent & NamedReceiver & PeerLeaving;
-  mesh: MeshComponent;
-  fileTransfer: FileTransferComponent;
+  polls: BubblePolls;
+  collaboration: BubbleCollaboration;
+  office: BubbleOffice;
+  emergency: BubbleEmergency;
+  campus: BubbleCampus;
+  events: BubbleEvents;
+  /** The gate reaches the mesh's receivers by name; those it lacks are optional. */
+  mesh: BubbleMesh & MeshComponent;
+  fileTransfer: BubbleFileTransfer;
 }
 
 export type SpaceKind = "polls" | "collaboration" | "office" | "emergency" | "campus" | "events";

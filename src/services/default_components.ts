@@ -1,7 +1,11 @@
+import { BubbleCampus } from "./bubble_campus";
 import { BubbleCollaboration } from "./bubble_collaboration";
 import type { BubbleComponentFactories } from "./bubble_components";
 import { BubbleEmergency } from "./bubble_emergency";
+import { BubbleEvents } from "./bubble_events";
 import { BubbleFileTransfer } from "./bubble_file_transfer";
+import { BubbleMesh } from "./bubble_mesh";
+import { BubbleOffice } from "./bubble_office";
 import { BubblePolls } from "./bubble_polls";
 
 /** The factories of the per-bubble components that the app builds in every bubble. */
@@ -9,7 +13,11 @@ export function defaultComponentFactories(): BubbleComponentFactories {
   return {
     polls: (context) => new BubblePolls(context),
     collaboration: (context) => new BubbleCollaboration(context),
+    office: (context) => new BubbleOffice(context),
     emergency: (context) => new BubbleEmergency(context),
+    campus: (context) => new BubbleCampus(context),
+    events: (context) => new BubbleEvents(context),
+    mesh: (context) => new BubbleMesh(context),
     fileTransfer: (context) => new BubbleFileTransfer(context),
   };
 }

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from "../platform/clock";
 import type { Crypto } from "../platform/crypto";
+import { UnavailableFileSystem, type FileSystem } from "../platform/file_system";
 import type { Random } from "../platform/random";
 import { ChatMessage } from "../models/chat_message";
 import { PeerProfile } from "../models/peer_profile";
@@ -15,13 +16,15 @@ import {
   type ComponentRoute,
   type SpaceKind,
 } from "./bubble_components";
+import type { BubbleFileEvent } from "./bubble_file_event";
 import { ChatHistory } from "./chat_history";
 import { utf8Encode } from "./encoding";
 import { ArgumentError, StateError } from "./errors";
 import { LiveBubblePolicy } from "./live_bubble_policy";
 import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
+import { PeerAvatarPackets } from "./peer_avatar_packets";
 import {
-  RavoConnectionRequest,
+  type RavoConnectionRequest,
   type LanLink,
   type LanLinkFactory,
   type LinkHost,
@@ -29,6 +32,8 @@ import {
   type NearbyLinkFactory,
   type PeerTransport,
 } from "./peer_link";
+import { PeerPhotoExchange } from "./peer_photo_exchange";
+import { SessionFiles } from "./session_files";
 import { cleanText, formatLocalClock, trimText } from "./validation";
 
 export { RavoConnectionRequest } from "./peer_link";
@@ -55,6 +60,8 @@ export interface NearbyServiceDeps {
   nearbyLink?: NearbyLinkFactory;
   /** How each per-bubble component is built. */
   components?: BubbleComponentFactories;
+  /** Received files and camera captures; without it no file can be sent or received. */
+  fileSystem?: FileSystem;
   /** Developer console for failures that no user sees. */
   debugLog?: (line: string) => void;
 }
@@ -90,6 +97,9 @@ export class NearbyService {
   private readonly chatHistory = new ChatHistory(CHAT_HISTORY_LIMIT);
   /** Raised whenever the own photo or alias changes; sent with the photo. */
   protected profileRevision = 1;
+  private readonly photos: PeerPhotoExchange;
+  private readonly fileSystem: FileSystem;
+  private readonly files: SessionFiles;
 
   private components: Components = {};
   private readonly componentListeners = new Map<SpaceKind, () => void>();
@@ -121,7 +131,7 @@ export class NearbyService {
 
   readonly peersStream = new AsyncBroadcast<readonly PeerProfile[]>();
   readonly messagesStream = new AsyncBroadcast<ChatMessage>();
-  readonly fileEventsStream = new AsyncBroadcast<unknown>();
+  readonly fileEventsStream = new AsyncBroadcast<BubbleFileEvent>();
   readonly connectionRequestsStream = new AsyncBroadcast<RavoConnectionRequest>();
   readonly errorsStream = new AsyncBroadcast<string>();
 
@@ -130,6 +140,35 @@ export class NearbyService {
     const host = this.linkHost();
     this.lan = deps.lanLink ? deps.lanLink(host) : null;
     this.nearby = deps.nearbyLink ? deps.nearbyLink(host) : null;
+    this.fileSystem = deps.fileSystem ?? new UnavailableFileSystem();
+    this.photos = new PeerPhotoExchange({
+      clock: deps.clock,
+      random: deps.random,
+      crypto: deps.crypto,
+      send: (peerKey, message) => this.sendJson(peerKey, message),
+      session: () => ({
+        isLive: this._isLive,
+        bubbleId: this._bubbleId,
+        sessionId: this._sessionId,
+        aliased: this._bubbleAlias !== null,
+        revision: this.profileRevision,
+      }),
+      profile: (peerKey) => this.profiles.get(peerKey),
+      peerSession: (peerKey) => this.peerSessions.get(peerKey),
+      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      replaceProfile: (profile) => {
+        this.profiles.set(profile.endpointId, profile);
+        this.emitPeers();
+      },
+    });
+    this.files = new SessionFiles({
+      fileSystem: this.fileSystem,
+      now: () => deps.clock.now(),
+      transportOf: (peerKey) => this.peerTransports.get(peerKey),
+      publish: (event) => this.fileEventsStream.emit(event),
+      publishMessage: (message) => this.publishMessage(message),
+      diag: (text) => this.diag(text),
+    });
   }
 
   // ---- read-only state -------------------------------------------------------------
@@ -287,6 +326,7 @@ export class NearbyService {
     const transfer = this.components.fileTransfer;
     delete this.components.fileTransfer;
     if (transfer) await transfer.close().catch((err: unknown) => this.debug(`file transfer close failed: ${errorText(err)}`));
+    await this.files.deleteCameraCaptures();
     for (const timer of this.timers) timer.cancel();
     this.timers = [];
     await this.nearby?.stop().catch((err: unknown) => this.debug(`Google Nearby stop failed: ${errorText(err)}`));
@@ -456,6 +496,29 @@ export class NearbyService {
     if (this.chatHistory.add(message)) this.messagesStream.emit(message);
   }
 
+  // ---- files -----------------------------------------------------------------------
+
+  /** Sends a file to a peer through the bubble's transfer; fails with "Bubble is not active." unless live. */
+  async sendFile(peerKey: string, file: string): Promise<void> {
+    const transfer = this.components.fileTransfer;
+    if (!transfer || !this._isLive) throw new StateError("Bubble is not active.");
+    return transfer.sendFile(peerKey, file);
+  }
+
+  /** The latest events of the peer's unfinished transfers, in table order (a frozen copy). */
+  fileTransfersForPeer(peerKey: string): readonly BubbleFileEvent[] {
+    return this.files.forPeer(peerKey);
+  }
+
+  /** While live, remembers a camera capture so that leaving the bubble deletes it. */
+  registerCameraCapture(path: string): void {
+    if (this._isLive && path.length > 0) this.files.addCameraCapture(path);
+  }
+
+  private _onFileEvent(event: BubbleFileEvent): void {
+    if (this._isLive && !this.disposed) this.files.onFileEvent(event);
+  }
+
   // ---- inbound gate ----------------------------------------------------------------
 
   /** The inbound gate: checks one received message and hands it to its handler. Never throws. */
@@ -588,18 +651,40 @@ export class NearbyService {
 
   // ---- photos (the packets and the assembler live with the photo code) --------------
 
+  /**
+   * Sets (a private copy) or clears the own photo, raises the profile revision
+   * and, while live, sends it to every peer. Fails with "Photo must be
+   * JPEG/PNG/WebP and no larger than 256 KB." (nothing changes).
+   */
+  setMyProfilePhoto(bytes: Uint8Array | null | undefined): void {
+    if (bytes && !PeerAvatarPackets.supportedImage(bytes)) {
+      throw new ArgumentError("Photo must be JPEG/PNG/WebP and no larger than 256 KB.");
+    }
+    this.photos.setMyPhoto(bytes ?? null);
+    this.profileRevision += 1;
+    if (!this._isLive) return;
+    for (const peerKey of [...this.profiles.keys()]) this.background(this.sendMyPhoto(peerKey), "photo");
+  }
+
+  /** The highest photo revision taken from each peer of the session. */
+  get peerPhotoRevisions(): ReadonlyMap<string, number> {
+    return this.photos.peerPhotoRevisions;
+  }
+
   /** Handles "profile_photo" and "profile_photo_clear"; makes its own peer checks. */
-  protected handlePeerPhoto(_peerKey: string, _message: Envelope): unknown {
-    return undefined;
+  protected handlePeerPhoto(peerKey: string, message: Envelope): unknown {
+    return this.photos._handlePeerPhoto(peerKey, message);
   }
 
   /** Queues one sending of the own photo to the peer. */
-  protected sendMyPhoto(_peerKey: string): Promise<void> {
-    return Promise.resolve();
+  protected sendMyPhoto(peerKey: string): Promise<void> {
+    return this.photos._sendMyPhoto(peerKey);
   }
 
   /** Discards the peer's partly received photo and its photo revision. */
-  protected forgetPeerPhoto(_peerKey: string): void {}
+  protected forgetPeerPhoto(peerKey: string): void {
+    this.photos.forgetPeer(peerKey);
+  }
 
   private async sendProfileAndPhoto(peerKey: string): Promise<void> {
     await this.sendMyProfile(peerKey);
@@ -610,7 +695,7 @@ export class NearbyService {
 
   /** Forgets one peer; closes no link. */
   protected removePeer(peerKey: string): void {
-    this.forgetPeerPhoto(peerKey);
+    this.photos.removePeer(peerKey);
     for (const kind of PEER_LEAVING_KINDS) {
       const space = this.components[kind];
       if (space) this.run(() => space.peerLeft(peerKey), `${kind} peerLeft`);
@@ -622,6 +707,8 @@ export class NearbyService {
     this.requestTimes.delete(peerKey);
     this.lan?.forgetPeer(peerKey);
     this.nearby?.forgetPeer(peerKey);
+    const transfer = this.components.fileTransfer;
+    if (transfer) this.run(() => transfer.peerRemoved(peerKey), "file transfer peerRemoved");
     this.emitPeers();
   }
 
@@ -712,9 +799,15 @@ export class NearbyService {
       peers: () => [...this.profiles.keys()],
       localName: () => this.localName(),
       bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      sendFile: (peerKey, file) => this.sendFile(peerKey, file),
+      onEvent: (event) => this._onFileEvent(event),
+      sessionIdOf: () => this._sessionId ?? "",
+      bubbleIdOf: () => this._bubbleId ?? "",
+      isConnected: (peerKey) => this._isLive && this.profiles.has(peerKey) && this.peerSessions.has(peerKey),
       clock: this.deps.clock,
       random: this.deps.random,
       crypto: this.deps.crypto,
+      fileSystem: this.fileSystem,
     };
   }
 
@@ -761,22 +854,32 @@ export class NearbyService {
 
   // ---- poll pass-throughs ----------------------------------------------------------
 
-  get bubblePolls(): readonly unknown[] {
+  /** The polls of the bubble, newest first; empty between bubbles. */
+  get bubblePolls(): BubbleComponentTypes["polls"]["polls"] {
     return this.components.polls?.polls ?? [];
   }
 
-  createBubblePoll(question: string, options: string[], isQuiz: boolean, correctIndex: number | null): Promise<string> {
+  /** `BubblePolls.create`; fails with "Join a bubble first." unless live. */
+  async createBubblePoll(
+    question: string,
+    options: readonly string[],
+    isQuiz: boolean,
+    correctIndex: number | null,
+  ): Promise<string> {
     return this.livePolls().create(question, options, isQuiz, correctIndex);
   }
 
-  voteInBubblePoll(pollId: string, optionIndex: number): Promise<void> {
+  /** `BubblePolls.vote`; fails with "Join a bubble first." unless live. */
+  async voteInBubblePoll(pollId: string, optionIndex: number): Promise<void> {
     return this.livePolls().vote(pollId, optionIndex);
   }
 
-  closeBubblePoll(pollId: string): Promise<void> {
+  /** `BubblePolls.closePoll`; fails with "Join a bubble first." unless live. */
+  async closeBubblePoll(pollId: string): Promise<void> {
     return this.livePolls().closePoll(pollId);
   }
 
+  /** This device's vote in the poll, or null (also between bubbles). */
   myPollVote(pollId: string): number | null {
     return this.components.polls?.myVote(pollId) ?? null;
   }
@@ -812,12 +915,15 @@ export class NearbyService {
     this.lan?.clearRuntimeState();
     this.nearby?.clearRuntimeState();
     this.clearPhotoState();
+    this.files.clearTransfers();
     this.chatHistory.clear();
     this.bump(this.chatGeneration);
   }
 
   /** Empties the photo send chains, the assembler and the peers' photo revisions. */
-  protected clearPhotoState(): void {}
+  protected clearPhotoState(): void {
+    this.photos.clear();
+  }
 
   private randomEndpointSuffix(): string {
     return this.deps.random.uuid().replaceAll("-", "").slice(0, 12);

@@ -5,6 +5,7 @@ import type { LanLinkFactory, NearbyLinkFactory } from "../../src/services/peer_
 import { FakeClock } from "./fake_clock";
 import { FakeRandom } from "./fakes";
 import { FakeLinkFabric } from "./fake_links";
+import { MemoryFileSystem } from "./memory_file_system";
 
 /** The bubble id of the tests' default place and window. */
 export const TEST_BUBBLE = "B52520:13405:2026060112";
@@ -14,12 +15,16 @@ export interface TestDevice {
   service: NearbyService;
   /** Lines the service wrote to its developer console. */
   debug: string[];
+  /** The device's own file system. */
+  files: MemoryFileSystem;
 }
 
 export interface DeviceOptions {
   components?: BubbleComponentFactories;
   nearbyLink?: NearbyLinkFactory;
   lanLink?: LanLinkFactory;
+  /** The device's file system; a fresh empty one when absent. */
+  fileSystem?: MemoryFileSystem;
 }
 
 /**
@@ -35,6 +40,7 @@ export class TestBubble {
 
   add(name: string, options: DeviceOptions = {}): TestDevice {
     const debug: string[] = [];
+    const files = options.fileSystem ?? new MemoryFileSystem();
     const service = new NearbyService({
       clock: this.clock,
       random: new FakeRandom(`${name}:${this.seed++}`),
@@ -42,9 +48,10 @@ export class TestBubble {
       lanLink: options.lanLink ?? this.fabric.factory,
       ...(options.nearbyLink ? { nearbyLink: options.nearbyLink } : {}),
       ...(options.components ? { components: options.components } : {}),
+      fileSystem: files,
       debugLog: (line) => debug.push(line),
     });
-    const device = { name, service, debug };
+    const device = { name, service, debug, files };
     this.devices.push(device);
     return device;
   }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Random } from "../../src/platform/random";
 import type { PreferencesStore } from "../../src/platform/preferences";
-import type { FileSystem } from "../../src/platform/file_system";
+import { MemoryFileSystem } from "./memory_file_system";
 
 /** Deterministic randomness: a SHA-256 counter stream from a seed. */
 export class FakeRandom implements Random {
@@ -56,18 +56,20 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
-/** Records deletions; paths listed in `failing` reject. */
-export class FakeFileSystem implements FileSystem {
+/** A memory file system that also records deletions; paths listed in `failing` reject them. */
+export class FakeFileSystem extends MemoryFileSystem {
   readonly deleted: string[] = [];
   readonly failing = new Set<string>();
 
-  async deleteFile(path: string): Promise<void> {
+  override async deleteFile(path: string): Promise<void> {
     if (this.failing.has(path)) throw new Error(`cannot delete ${path}`);
     this.deleted.push(path);
+    await super.deleteFile(path);
   }
 
-  async deleteDirectory(path: string): Promise<void> {
+  override async deleteDirectory(path: string): Promise<void> {
     if (this.failing.has(path)) throw new Error(`cannot delete ${path}`);
     this.deleted.push(path);
+    await super.deleteDirectory(path);
   }
 }

@@ -1,4 +1,4 @@
-import type { BubbleComponentFactories, BubbleContext } from "../../src/services/bubble_components";
+import type { BubbleComponentFactories, BubbleComponentTypes, BubbleContext } from "../../src/services/bubble_components";
 import { ChangeNotifier } from "../../src/services/broadcast";
 
 export interface Call {
@@ -62,6 +62,9 @@ class RecordingComponent extends ChangeNotifier {
   async close(): Promise<void> {
     this.record("close", []);
   }
+  peerRemoved(peerKey: string): void {
+    this.record("peerRemoved", [peerKey]);
+  }
 }
 
 /** Factories for every component kind that share one call log. */
@@ -70,11 +73,14 @@ export function recordingComponents(calls: Call[]): {
   built: RecordingComponent[];
 } {
   const built: RecordingComponent[] = [];
-  const make = (kind: string) => (context: BubbleContext) => {
-    const c = new RecordingComponent(kind, context, calls);
-    built.push(c);
-    return c;
-  };
+  // The recorder stands in for every kind; the service only calls what it records.
+  const make =
+    <K extends keyof BubbleComponentTypes>(kind: K) =>
+    (context: BubbleContext): BubbleComponentTypes[K] => {
+      const c = new RecordingComponent(kind, context, calls);
+      built.push(c);
+      return c as unknown as BubbleComponentTypes[K];
+    };
   return {
     built,
     factories: {

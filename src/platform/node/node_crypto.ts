@@ -13,7 +13,7 @@ import {
   verify,
   type KeyObject,
 } from "node:crypto";
-import type { Crypto, RawKeyPair } from "../crypto";
+import type { Crypto, RawKeyPair, Sha256Stream } from "../crypto";
 
 // DER prefixes that wrap a raw 32-byte key into PKCS#8 / SPKI for node:crypto.
 const PKCS8_PREFIX = {
@@ -52,6 +52,16 @@ const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.b
 export class NodeCrypto implements Crypto {
   sha256(data: Uint8Array): Uint8Array {
     return u8(createHash("sha256").update(data).digest());
+  }
+
+  sha256Stream(): Sha256Stream {
+    const hash = createHash("sha256");
+    return {
+      update: (bytes) => {
+        hash.update(bytes);
+      },
+      digest: () => u8(hash.digest()),
+    };
   }
 
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {

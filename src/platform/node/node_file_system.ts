@@ -1,5 +1,31 @@
-import { rm } from "node:fs/promises";
-import type { FileSystem } from "../file_system";
+import { chmod, mkdtemp, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FileSystem, FileWriter } from "../file_system";
+
+class NodeFileWriter implements FileWriter {
+  private closed = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async append(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  async flush(): Promise<void> {
+    await this.handle.datasync();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.handle.close();
+  }
+}
 
 export class NodeFileSystem implements FileSystem {
   async deleteFile(path: string): Promise<void> {
@@ -8,5 +34,45 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteDirectory(path: string): Promise<void> {
     await rm(path, { recursive: true, force: true });
+  }
+
+  async length(path: string): Promise<number> {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error("not a regular file");
+    return info.size;
+  }
+
+  async *readBlocks(path: string, blockSize: number): AsyncIterable<Uint8Array> {
+    if (!Number.isSafeInteger(blockSize) || blockSize < 1) throw new RangeError("blockSize must be a positive integer");
+    const handle = await open(path, "r");
+    try {
+      if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
+      for (;;) {
+        const block = new Uint8Array(blockSize);
+        const { bytesRead } = await handle.read(block, 0, blockSize, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === blockSize ? block : block.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async createExclusive(path: string): Promise<FileWriter> {
+    return new NodeFileWriter(await open(path, "wx", 0o600));
+  }
+
+  temporaryDirectory(): string {
+    return tmpdir();
+  }
+
+  async makeTemporaryDirectory(prefix: string): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), prefix));
+    await chmod(dir, 0o700);
+    return dir;
+  }
+
+  join(directory: string, name: string): string {
+    return join(directory, name);
   }
 }

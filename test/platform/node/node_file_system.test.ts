@@ -1,0 +1,92 @@
+import { stat } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FileSystem } from "../../../src/platform/file_system";
+import { NodeFileSystem } from "../../../src/platform/node/node_file_system";
+import { MemoryFileSystem } from "../../support/memory_file_system";
+
+const bytes = (n: number, seed = 1): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+
+async function collect(blocks: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const b of blocks) out.push(b);
+  return out;
+}
+
+async function write(fs: FileSystem, path: string, ...parts: Uint8Array[]): Promise<void> {
+  const w = await fs.createExclusive(path);
+  for (const p of parts) await w.append(p);
+  await w.flush();
+  await w.close();
+}
+
+describe.each([
+  ["NodeFileSystem", (): FileSystem => new NodeFileSystem()],
+  ["MemoryFileSystem", (): FileSystem => new MemoryFileSystem()],
+])("%s", (kind, make) => {
+  let fs: FileSystem;
+  let dir: string;
+
+  beforeEach(async () => {
+    fs = make();
+    dir = await fs.makeTemporaryDirectory("ravo_fs_test_");
+  });
+
+  afterEach(async () => {
+    await fs.deleteDirectory(dir);
+  });
+
+  it("makes uniquely named private folders with the prefix inside the temporary folder", async () => {
+    const other = await fs.makeTemporaryDirectory("ravo_fs_test_");
+    try {
+      expect(other).not.toBe(dir);
+      expect(dir.startsWith(fs.join(fs.temporaryDirectory(), "ravo_fs_test_"))).toBe(true);
+      if (kind === "NodeFileSystem") expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    } finally {
+      await fs.deleteDirectory(other);
+    }
+  });
+
+  it("writes by appending and reads back in blocks of at most the given size", async () => {
+    const path = fs.join(dir, "a.bin");
+    await write(fs, path, bytes(7), bytes(5, 9));
+    expect(await fs.length(path)).toBe(12);
+    const blocks = await collect(fs.readBlocks(path, 5));
+    expect(blocks.map((b) => b.length)).toEqual([5, 5, 2]);
+    blocks[0]!.fill(0);
+    expect(Buffer.concat(await collect(fs.readBlocks(path, 64)))).toEqual(Buffer.concat([bytes(7), bytes(5, 9)]));
+  });
+
+  it("refuses to create a file that exists and keeps its contents", async () => {
+    const path = fs.join(dir, "keep.txt");
+    await write(fs, path, bytes(3));
+    await expect(fs.createExclusive(path)).rejects.toThrow();
+    expect(await fs.length(path)).toBe(3);
+  });
+
+  it("fails to write after close, and a second close is harmless", async () => {
+    const w = await fs.createExclusive(fs.join(dir, "c.bin"));
+    await w.close();
+    await w.close();
+    await expect(w.append(bytes(1))).rejects.toThrow();
+  });
+
+  it("fails on a missing file and deletes quietly what is not there", async () => {
+    const missing = fs.join(dir, "missing");
+    await expect(fs.length(missing)).rejects.toThrow();
+    await expect(collect(fs.readBlocks(missing, 4))).rejects.toThrow();
+    await expect(fs.deleteFile(missing)).resolves.toBeUndefined();
+    await expect(fs.deleteDirectory(fs.join(dir, "none"))).resolves.toBeUndefined();
+  });
+
+  it("deletes a file, and a folder with everything in it", async () => {
+    const a = fs.join(dir, "a");
+    const b = fs.join(dir, "b");
+    await write(fs, a, bytes(1));
+    await write(fs, b, bytes(2));
+    await fs.deleteFile(a);
+    await expect(fs.length(a)).rejects.toThrow();
+    await fs.deleteDirectory(dir);
+    await expect(fs.length(b)).rejects.toThrow();
+    await expect(fs.createExclusive(fs.join(dir, "late"))).rejects.toThrow();
+  });
+});
