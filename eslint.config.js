@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const platformFree = {
   "no-restricted-imports": ["error", {
@@ -42,5 +43,26 @@ export default tseslint.config(
     },
   },
   { files: ["src/services/**/*.ts", "src/models/**/*.ts", "src/platform/*.ts"], rules: platformFree },
-  { files: ["src/ui/**/*.{ts,tsx}"], languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: ["src/ui/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // The page runs in the browser: it sees the host only through the contract's types.
+      "@typescript-eslint/no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["node:*"], message: "The page runs in the browser." },
+          {
+            group: ["**/host/**", "**/services/**", "**/platform/**", "**/app/**", "**/models/**"],
+            allowTypeImports: true,
+            message: "The page reads the host only through `import type`.",
+          },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/ui/**/*.{ts,tsx}", "test/ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: reactHooks.configs["recommended-latest"].rules,
+  },
 );

@@ -1,9 +1,19 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
-    environment: "node",
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: "node", include: ["test/**/*.test.ts", "e2e/**/*.test.ts"], environment: "node" },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: { name: "ui", include: ["test/ui/**/*.test.tsx"], environment: "jsdom" },
+      },
+    ],
   },
 });

@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
+type Reply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+/** An event line the device process writes. */
+export type DeviceEvent = { event: string; [key: string]: unknown };
 /** One line the device process writes: a reply to a command, or an event. */
-export type DeviceLine =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string }
-  | { event: string; [key: string]: unknown };
+export type DeviceLine = Reply | DeviceEvent;
 
 const DEVICE_MAIN = fileURLToPath(new URL("./device_main.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url));
@@ -16,7 +16,7 @@ const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/cli.mjs", import.
  * output with one JSON object per line.
  */
 export class DeviceProcess {
-  readonly events: Extract<DeviceLine, { event: string }>[] = [];
+  readonly events: DeviceEvent[] = [];
   readonly stderr: string[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -51,12 +51,13 @@ export class DeviceProcess {
       return;
     }
     if ("id" in parsed) {
-      const p = this.pending.get(parsed.id);
-      this.pending.delete(parsed.id);
-      if (parsed.ok) p?.resolve(parsed.result);
-      else p?.reject(new Error(parsed.error));
+      const reply = parsed as Reply;
+      const p = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (reply.ok) p?.resolve(reply.result);
+      else p?.reject(new Error(reply.error));
     } else {
-      this.events.push(parsed);
+      this.events.push(parsed as DeviceEvent);
       this.wake();
     }
   }
@@ -89,8 +90,8 @@ export class DeviceProcess {
   }
 
   /** Waits for the first event (old or new) that satisfies the test. */
-  waitFor<E extends Extract<DeviceLine, { event: string }>>(
-    test: (e: Extract<DeviceLine, { event: string }>) => boolean,
+  waitFor<E extends DeviceEvent>(
+    test: (e: DeviceEvent) => boolean,
     what: string,
     timeoutMs = 30_000,
   ): Promise<E> {

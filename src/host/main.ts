@@ -1,4 +1,5 @@
 import { composeHost } from "./compose";
+import { openBrowser } from "./open_browser";
 import { parseHostOptions, USAGE } from "./options";
 
 async function main(): Promise<void> {
@@ -19,6 +20,9 @@ async function main(): Promise<void> {
   const log = (line: string): void => console.log(line);
   const host = await composeHost(options, log);
   log(`Ravo host running (node id ${host.nearby.nodeId}); press Ctrl-C to stop.`);
+  if (!(await host.web.isPageBuilt())) log("The page is not built yet: run `npm run build:ui` in another terminal.");
+  log(`Open Ravo at ${host.web.url}`);
+  if (options.openBrowser) openBrowser(host.web.url, log);
 
   let closing = false;
   const shutdown = (): void => {

@@ -1,6 +1,8 @@
 import type { Clock, Timer } from "../platform/clock";
 import type { Crypto } from "../platform/crypto";
 import { UnavailableFileSystem, type FileSystem } from "../platform/file_system";
+import type { NativeChannels } from "../platform/native_channels";
+import type { Permissions } from "../platform/permissions";
 import type { Random } from "../platform/random";
 import { ChatMessage } from "../models/chat_message";
 import { PeerProfile } from "../models/peer_profile";
@@ -20,6 +22,7 @@ import type { BubbleFileEvent } from "./bubble_file_event";
 import { ChatHistory } from "./chat_history";
 import { utf8Encode } from "./encoding";
 import { ArgumentError, StateError } from "./errors";
+import { NativeOfflineBridge } from "./native_offline_bridge";
 import { LiveBubblePolicy } from "./live_bubble_policy";
 import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
 import { PeerAvatarPackets } from "./peer_avatar_packets";
@@ -62,6 +65,8 @@ export interface NearbyServiceDeps {
   components?: BubbleComponentFactories;
   /** Received files and camera captures; without it no file can be sent or received. */
   fileSystem?: FileSystem;
+  /** The native radio service's channels and the runtime permissions it asks for. */
+  radio: { channels: NativeChannels; permissions: Permissions };
   /** Developer console for failures that no user sees. */
   debugLog?: (line: string) => void;
 }
@@ -75,6 +80,8 @@ type Components = { [K in keyof BubbleComponentTypes]?: BubbleComponentTypes[K] 
 export class NearbyService {
   /** This device's local-network identity for the whole run. */
   readonly nodeId: string;
+  /** The native radio bridge (Bluetooth LE discovery and Wi-Fi Direct). */
+  readonly offlineBridge: NativeOfflineBridge;
 
   private _displayName: string | null = null;
   private _bubbleAlias: string | null = null;
@@ -141,6 +148,14 @@ export class NearbyService {
     this.lan = deps.lanLink ? deps.lanLink(host) : null;
     this.nearby = deps.nearbyLink ? deps.nearbyLink(host) : null;
     this.fileSystem = deps.fileSystem ?? new UnavailableFileSystem();
+    this.offlineBridge = new NativeOfflineBridge({
+      channels: deps.radio.channels,
+      permissions: deps.radio.permissions,
+      canDialOwner: () => !this.disposed && this._isLive && this._isLanActive,
+      dialAddress: (address) => this.connectToLanAddress(address),
+      diagnosticLog: (line) => this.diag(line),
+      ...(deps.debugLog ? { debugLog: deps.debugLog } : {}),
+    });
     this.photos = new PeerPhotoExchange({
       clock: deps.clock,
       random: deps.random,
@@ -329,6 +344,7 @@ export class NearbyService {
     await this.files.deleteCameraCaptures();
     for (const timer of this.timers) timer.cancel();
     this.timers = [];
+    await this.offlineBridge.stop().catch((err: unknown) => this.debug(`radio stop failed: ${errorText(err)}`));
     await this.nearby?.stop().catch((err: unknown) => this.debug(`Google Nearby stop failed: ${errorText(err)}`));
     await this.lan?.stop().catch((err: unknown) => this.debug(`LAN stop failed: ${errorText(err)}`));
     this._isLanActive = false;
@@ -349,6 +365,7 @@ export class NearbyService {
       this.connectionRequestsStream.close(),
       this.errorsStream.close(),
     ]);
+    await this.offlineBridge.dispose();
   }
 
   /**
@@ -421,6 +438,8 @@ export class NearbyService {
 
   /** Refuses a pending connection request of either link; never fails. */
   async rejectConnection(peerKey: string): Promise<void> {
+    this.pendingRequests.delete(peerKey);
+    this.requestTimes.delete(peerKey);
     await this.linkOf(peerKey)
       ?.reject(peerKey)
       .catch((err: unknown) => this.debug(`reject failed: ${errorText(err)}`));
@@ -430,6 +449,44 @@ export class NearbyService {
     if (this.lan?.owns(peerKey)) return this.lan;
     if (this.nearby?.owns(peerKey)) return this.nearby;
     return null;
+  }
+
+  // ---- typed addresses and radios -------------------------------------------------
+
+  /** Dials a typed IPv4 address over the local network. */
+  connectToLanAddress(address: string): Promise<void> {
+    if (!this.lan) return Promise.reject(new StateError("Start your bubble and local Wi-Fi mode first."));
+    return this.lan.connectToLanAddress(address);
+  }
+
+  /** The IPv4 addresses of this device's networks. */
+  async localLanAddresses(): Promise<string[]> {
+    return this.lan ? this.lan.localLanAddresses() : [];
+  }
+
+  /** The group owner address last dialled after a Wi-Fi Direct group formed. */
+  get dialledGroupOwner(): string | null {
+    return this.offlineBridge.dialledGroupOwner;
+  }
+
+  /** Starts the native radios; only while live with the local network up. */
+  async startOfflineRadios(): Promise<void> {
+    if (!this._isLive || !this._isLanActive) {
+      throw new StateError("Go live in your bubble first to enable offline connections.");
+    }
+    await this.offlineBridge.start();
+  }
+
+  refreshWifiDirectPeers(): Promise<void> {
+    return this.offlineBridge.discoverWifi();
+  }
+
+  connectWifiDirectPeer(address: string): Promise<void> {
+    return this.offlineBridge.connectWifi(address);
+  }
+
+  disconnectWifiDirectGroup(): Promise<void> {
+    return this.offlineBridge.disconnectWifi();
   }
 
   // ---- chat ------------------------------------------------------------------------

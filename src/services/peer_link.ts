@@ -72,6 +72,10 @@ export interface LanLink extends PeerLink {
   dropLink(peerKey: string): void;
   /** Whether this link knows the peer key (a socket, a session or a pending dial). */
   owns(peerKey: string): boolean;
+  /** Dials a typed IPv4 address (optionally with a port). */
+  connectToLanAddress(address: string): Promise<void>;
+  /** The IPv4 addresses of this device's networks. */
+  localLanAddresses(): Promise<string[]>;
 }
 
 /** The Google Nearby transport. */

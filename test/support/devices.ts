@@ -1,3 +1,4 @@
+import { desktopRadio } from "./fake_permissions";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import type { BubbleComponentFactories } from "../../src/services/bubble_components";
 import { NearbyService } from "../../src/services/nearby_service";
@@ -49,6 +50,7 @@ export class TestBubble {
       ...(options.nearbyLink ? { nearbyLink: options.nearbyLink } : {}),
       ...(options.components ? { components: options.components } : {}),
       fileSystem: files,
+      radio: desktopRadio(),
       debugLog: (line) => debug.push(line),
     });
     const device = { name, service, debug, files };

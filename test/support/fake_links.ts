@@ -126,4 +126,14 @@ export class FakeLink implements LanLink {
   owns(peerKey: string): boolean {
     return this.transport === "lan" && this.linked.has(peerKey);
   }
+
+  readonly dialled: string[] = [];
+
+  async connectToLanAddress(address: string): Promise<void> {
+    this.dialled.push(address);
+  }
+
+  async localLanAddresses(): Promise<string[]> {
+    return ["192.0.2.10"];
+  }
 }

@@ -1,4 +1,5 @@
 import type { Permission, PermissionStatus, Permissions } from "../../src/platform/permissions";
+import { UnavailableNativeChannels } from "../../src/platform/node/unavailable_native_channels";
 
 /** Runtime permissions with answers set by the test (granted unless told otherwise). */
 export class FakePermissions implements Permissions {
@@ -11,4 +12,9 @@ export class FakePermissions implements Permissions {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+}
+
+/** A radio bridge setup without native radios, as on a desktop. */
+export function desktopRadio(): { channels: UnavailableNativeChannels; permissions: FakePermissions } {
+  return { channels: new UnavailableNativeChannels(), permissions: new FakePermissions() };
 }

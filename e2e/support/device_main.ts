@@ -1,0 +1,99 @@
+// A headless device for multi-host tests: the real session service with the
+// real local-network transport, driven by one JSON command per line on standard
+// input; replies and events go to standard output, one JSON object per line.
+import { createInterface } from "node:readline";
+import { NodeClock } from "../../src/platform/node/node_clock";
+import { NodeCrypto } from "../../src/platform/node/node_crypto";
+import { NodeRandom } from "../../src/platform/node/node_random";
+import { DesktopLocation } from "../../src/platform/node/desktop_location";
+import { DesktopPermissions } from "../../src/platform/node/desktop_permissions";
+import { UnavailableNativeChannels } from "../../src/platform/node/unavailable_native_channels";
+import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
+import { createLanLink } from "../../src/services/nearby_lan";
+import { NearbyService } from "../../src/services/nearby_service";
+
+type Command = { id: number; cmd: string; [key: string]: unknown };
+
+const out = (value: unknown): void => {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+};
+
+const clock = new NodeClock();
+const random = new NodeRandom();
+const crypto = new NodeCrypto();
+const service = new NearbyService({
+  clock,
+  random,
+  crypto,
+  lanLink: createLanLink({ clock, random, crypto, ...nodeLanPorts() }),
+  radio: { channels: new UnavailableNativeChannels(), permissions: new DesktopPermissions(new DesktopLocation()) },
+  debugLog: (line) => process.stderr.write(`${line}\n`),
+});
+
+service.connectionRequestsStream.listen((r) => out({ event: "request", peerKey: r.endpointId, code: r.verificationCode }));
+service.peersStream.listen((peers) =>
+  out({
+    event: "peers",
+    peers: peers.map((p) => ({ key: p.endpointId, name: p.displayName, transport: service.connectionTransport(p.endpointId) })),
+  }),
+);
+service.messagesStream.listen((m) => out({ event: "message", peerKey: m.endpointId, text: m.text, isMine: m.isMine }));
+service.diagnosticLog.listen((lines) => {
+  const last = lines.at(-1);
+  if (last !== undefined) out({ event: "log", line: last });
+});
+
+const str = (value: unknown): string => {
+  if (typeof value !== "string") throw new Error("expected a string argument");
+  return value;
+};
+
+async function run(c: Command): Promise<unknown> {
+  switch (c.cmd) {
+    case "start":
+      await service.start(str(c["bubbleId"]), [], str(c["name"]));
+      return { nodeId: service.nodeId, sessionId: service.sessionId };
+    case "accept":
+      await service.acceptConnection(str(c["peerKey"]));
+      return null;
+    case "reject":
+      await service.rejectConnection(str(c["peerKey"]));
+      return null;
+    case "chat":
+      await service.sendMessage(str(c["peerKey"]), str(c["text"]));
+      return null;
+    case "state":
+      return {
+        nodeId: service.nodeId,
+        isLive: service.isLive,
+        isLanActive: service.isLanActive,
+        peers: service.connectedPeers.map((p) => ({ key: p.endpointId, name: p.displayName })),
+        log: service.diagnosticLog.value,
+      };
+    case "stop":
+      await service.stop();
+      return null;
+    case "exit":
+      await service.dispose();
+      setImmediate(() => process.exit(0));
+      return null;
+    default:
+      throw new Error(`unknown command ${c.cmd}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on("line", (line) => {
+  let command: Command;
+  try {
+    command = JSON.parse(line) as Command;
+  } catch {
+    return;
+  }
+  run(command).then(
+    (result) => out({ id: command.id, ok: true, result }),
+    (err: unknown) => out({ id: command.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+process.stdin.on("end", () => {
+  void service.dispose().then(() => process.exit(0));
+});

@@ -1,0 +1,111 @@
+import type { NearbyService } from "../services/nearby_service";
+import { Broadcast } from "../services/broadcast";
+import { Teardown } from "../services/teardown";
+import type { HostViewState, PushMessage, RevisionCounter, StateKey, StateMessage } from "./contract";
+import { sessionSummary } from "./host_calls";
+
+/** The services the projection follows. */
+export interface ViewStateDeps {
+  nearby: Pick<
+    NearbyService,
+    "isLive" | "displayName" | "bubbleId" | "diagnosticLog" | "errorsStream" | RevisionCounter
+  >;
+  /** Where a listener's failure is written. */
+  log: (line: string) => void;
+}
+
+/** What the page channel needs from the host's state: a snapshot, changes and events. */
+export interface PageHub {
+  snapshot(): HostViewState;
+  /** Re-reads every slice now and announces the ones that changed, before it returns. */
+  refresh(): void;
+  onState(fn: (message: StateMessage) => void): () => void;
+  onPush(fn: (message: PushMessage) => void): () => void;
+}
+
+const REVISION_COUNTERS: readonly RevisionCounter[] = [
+  "chatGeneration",
+  "pollRevision",
+  "collaborationRevision",
+  "officeRevision",
+  "emergencyRevision",
+  "campusRevision",
+  "eventsRevision",
+];
+
+type Slices = { [K in StateKey]: (deps: ViewStateDeps) => HostViewState[K] };
+
+const SLICES: Slices = {
+  session: (deps) => sessionSummary(deps.nearby),
+  log: (deps) => deps.nearby.diagnosticLog.value,
+};
+
+/**
+ * The host's view of the services for the page. Each slice is re-read when a
+ * service announces a change (and after every call, through `refresh`), and
+ * announced only when its content differs from the last one announced.
+ */
+export class ViewStateProjection implements PageHub {
+  private readonly stateChanges: Broadcast<StateMessage>;
+  private readonly pushes: Broadcast<PushMessage>;
+  private readonly last = new Map<StateKey, string>();
+  private readonly teardown = new Teardown();
+  private disposed = false;
+
+  constructor(private readonly deps: ViewStateDeps) {
+    const onError = (err: unknown): void => deps.log(`Page listener failed: ${String(err)}`);
+    this.stateChanges = new Broadcast<StateMessage>(onError);
+    this.pushes = new Broadcast<PushMessage>(onError);
+    for (const key of Object.keys(SLICES) as StateKey[]) this.last.set(key, JSON.stringify(this.read(key)));
+
+    const { nearby } = deps;
+    this.teardown.add(nearby.diagnosticLog.listen(() => this.refresh()));
+    this.teardown.add(
+      nearby.errorsStream.listen((text) => this.pushes.emit({ type: "push", topic: "session.error", payload: text })),
+    );
+    for (const counter of REVISION_COUNTERS) {
+      this.teardown.add(
+        nearby[counter].listen((value) => {
+          // State first, so a page reacting to the bump reads fresh state.
+          this.refresh();
+          this.pushes.emit({ type: "push", topic: "revision", payload: { counter, value, isLive: nearby.isLive } });
+        }),
+      );
+    }
+  }
+
+  snapshot(): HostViewState {
+    return { session: this.read("session"), log: this.read("log") };
+  }
+
+  refresh(): void {
+    if (this.disposed) return;
+    for (const key of Object.keys(SLICES) as StateKey[]) {
+      const value = this.read(key);
+      const text = JSON.stringify(value);
+      if (this.last.get(key) === text) continue;
+      this.last.set(key, text);
+      this.stateChanges.emit({ type: "state", key, value } as StateMessage);
+    }
+  }
+
+  onState(fn: (message: StateMessage) => void): () => void {
+    return this.stateChanges.listen(fn);
+  }
+
+  onPush(fn: (message: PushMessage) => void): () => void {
+    return this.pushes.listen(fn);
+  }
+
+  /** Stops following the services; a second call is harmless. */
+  dispose(): void {
+    this.disposed = true;
+    this.teardown.run();
+    this.stateChanges.close();
+    this.pushes.close();
+  }
+
+  private read<K extends StateKey>(key: K): HostViewState[K] {
+    return (SLICES[key] as (deps: ViewStateDeps) => HostViewState[K])(this.deps);
+  }
+}

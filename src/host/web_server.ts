@@ -1,0 +1,200 @@
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { AnyCallTable } from "./call_table";
+import type { PageSocketPath, TakeOverParam } from "./contract";
+import { PageChannel } from "./page_channel";
+import { RequestGuard } from "./request_guard";
+import { StaticFiles } from "./static_files";
+import type { PageHub } from "./view_state";
+
+const SOCKET_PATH: PageSocketPath = "/ws";
+const TAKE_OVER: TakeOverParam = "takeover";
+const MAX_FRAME_BYTES = 1 << 20;
+
+export interface WebServerDeps {
+  /** The built page (dist/ui). */
+  root: string;
+  hub: PageHub;
+  calls: AnyCallTable;
+  log: (line: string) => void;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The per-run secret; a fresh random one when absent. */
+  token?: string;
+  heartbeatMs?: number;
+}
+
+const REFUSALS = {
+  host: "This server answers only to 127.0.0.1 and localhost.",
+  origin: "Requests from other sites are refused.",
+  token: "Open the address that the Ravo host printed when it started.",
+} as const;
+
+/**
+ * The page server: HTTP and one WebSocket on 127.0.0.1. Every request and the
+ * upgrade pass the request guard. The first page load carries the token in the
+ * query; it is answered with an HttpOnly cookie and a redirect to the same path
+ * without the token, and later requests (the assets, the socket) use the cookie.
+ */
+export class WebServer {
+  readonly token: string;
+  private readonly server: Server;
+  private readonly sockets: WebSocketServer;
+  private readonly files: StaticFiles;
+  private readonly channel: PageChannel;
+  private guard: RequestGuard | null = null;
+  private boundPort = 0;
+
+  constructor(private readonly deps: WebServerDeps) {
+    this.token = deps.token ?? randomBytes(32).toString("base64url");
+    this.files = new StaticFiles(deps.root);
+    this.channel = new PageChannel({
+      hub: deps.hub,
+      calls: deps.calls,
+      log: deps.log,
+      ...(deps.heartbeatMs !== undefined ? { heartbeatMs: deps.heartbeatMs } : {}),
+    });
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch((err: unknown) => {
+        deps.log(`Page request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) this.plain(res, 500, "The host could not answer.");
+        else res.destroy();
+      });
+    });
+    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Listens on 127.0.0.1; resolves with the address to open, token included. */
+  async start(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.deps.port ?? 0, "127.0.0.1", () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    this.guard = new RequestGuard(this.token, this.boundPort);
+    return this.url;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The address to open, with the token. */
+  get url(): string {
+    return `http://127.0.0.1:${this.boundPort}/?token=${this.token}`;
+  }
+
+  /** Whether the built page is there to serve. */
+  isPageBuilt(): Promise<boolean> {
+    return this.files.isBuilt();
+  }
+
+  get hasActivePage(): boolean {
+    return this.channel.hasActivePage;
+  }
+
+  /** Closes the page and the server. */
+  async close(): Promise<void> {
+    this.channel.close();
+    for (const ws of this.sockets.clients) ws.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const verdict = this.requireGuard().check(req);
+    if (!verdict.ok) {
+      this.plain(res, 403, REFUSALS[verdict.reason]);
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      this.plain(res, 405, "Method not allowed.", { Allow: "GET, HEAD" });
+      return;
+    }
+    if (verdict.tokenFrom === "query") {
+      // The page is one document at "/"; the token leaves the address bar.
+      this.send(res, 303, { "Set-Cookie": this.requireGuard().cookieHeader(this.token), Location: "/" });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    if (url.pathname === SOCKET_PATH) {
+      this.plain(res, 426, "This address takes a WebSocket.");
+      return;
+    }
+    const found = await this.files.lookup(url.pathname);
+    if (!found.found) {
+      if (found.status === 503) this.plain(res, 503, "The page is not built yet. Run `npm run build:ui`, then reload.");
+      else this.plain(res, found.status, found.status === 400 ? "Bad request." : "Not found.");
+      return;
+    }
+    const { file } = found;
+    this.send(res, 200, { "Content-Type": file.contentType, "Content-Length": file.size, "Cache-Control": file.cacheControl });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    const stream = this.files.open(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const verdict = this.requireGuard().check(req);
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    if (!verdict.ok || url.pathname !== SOCKET_PATH) {
+      const status = verdict.ok ? "404 Not Found" : "403 Forbidden";
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const takeOver = url.searchParams.get(TAKE_OVER) === "1";
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.channel.attach(ws, takeOver));
+  }
+
+  private plain(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {
+    this.send(res, status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...extra });
+    res.end(text);
+  }
+
+  private send(res: ServerResponse, status: number, headers: OutgoingHttpHeaders): void {
+    res.writeHead(status, { ...this.securityHeaders(), ...headers });
+  }
+
+  private securityHeaders(): OutgoingHttpHeaders {
+    const self = `ws://127.0.0.1:${this.boundPort} ws://localhost:${this.boundPort}`;
+    return {
+      "Content-Security-Policy": [
+        "default-src 'none'",
+        "script-src 'self'",
+        // The component library injects its styles at run time.
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self'",
+        `connect-src 'self' ${self}`,
+        "manifest-src 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join("; "),
+      "X-Content-Type-Options": "nosniff",
+      "X-Frame-Options": "DENY",
+      "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Resource-Policy": "same-origin",
+    };
+  }
+
+  private requireGuard(): RequestGuard {
+    if (this.guard === null) throw new Error("The page server has not started.");
+    return this.guard;
+  }
+}

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PushMessage, StateMessage } from "../../src/host/contract";
+import { ViewStateProjection } from "../../src/host/view_state";
+import { TestBubble, TEST_BUBBLE, type TestDevice } from "../support/devices";
+
+let bubble: TestBubble;
+let device: TestDevice;
+let projection: ViewStateProjection;
+let seen: (StateMessage | PushMessage)[];
+
+beforeEach(() => {
+  bubble = new TestBubble();
+  device = bubble.add("Ada");
+  projection = new ViewStateProjection({ nearby: device.service, log: () => {} });
+  seen = [];
+  projection.onState((m) => seen.push(m));
+  projection.onPush((m) => seen.push(m));
+});
+
+afterEach(async () => {
+  projection.dispose();
+  await bubble.dispose();
+});
+
+function sessionStates() {
+  return seen.flatMap((m) => (m.type === "state" && m.key === "session" ? [m.value] : []));
+}
+
+describe("ViewStateProjection", () => {
+  it("starts from the service's state and announces the session when it goes live and leaves", async () => {
+    expect(projection.snapshot()).toEqual({ session: { isLive: false, displayName: null, bubbleId: null }, log: [] });
+    await bubble.start(device);
+    await bubble.settle();
+    expect(sessionStates().at(-1)).toEqual({ isLive: true, displayName: "Ada", bubbleId: TEST_BUBBLE });
+    await device.service.stop();
+    await bubble.settle();
+    expect(sessionStates().at(-1)).toMatchObject({ isLive: false });
+    expect(projection.snapshot().session.isLive).toBe(false);
+  });
+
+  it("pushes every counter bump on its own, stamped with isLive, after the state it reflects", async () => {
+    await bubble.start(device);
+    await device.service.stop();
+    await bubble.settle();
+    const chat = seen.flatMap((m) =>
+      m.type === "push" && m.topic === "revision" && m.payload.counter === "chatGeneration" ? [m.payload] : [],
+    );
+    expect(chat.map((p) => p.value)).toEqual(chat.map((_, i) => i + 1));
+    expect(chat.at(-1)?.isLive).toBe(false);
+    // The session state the page holds when a bump arrives says the same as the bump.
+    let live = false;
+    for (const m of seen) {
+      if (m.type === "state" && m.key === "session") live = m.value.isLive;
+      if (m.type === "push" && m.topic === "revision") expect(m.payload.isLive, m.payload.counter).toBe(live);
+    }
+  });
+
+  it("announces a slice only when its content changed", () => {
+    projection.refresh();
+    projection.refresh();
+    expect(seen).toEqual([]);
+  });
+
+  it("forwards the error stream and the log; nothing after dispose", async () => {
+    device.service.errorsStream.emit("Google Nearby is unavailable.");
+    await bubble.settle();
+    expect(seen).toContainEqual({ type: "push", topic: "session.error", payload: "Google Nearby is unavailable." });
+    projection.dispose();
+    const count = seen.length;
+    device.service.errorsStream.emit("late");
+    await bubble.start(device);
+    await bubble.settle();
+    expect(seen).toHaveLength(count);
+  });
+});

@@ -1,0 +1,251 @@
+import { symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { handler, type AnyCallTable } from "../../src/host/call_table";
+import type { HostMessage } from "../../src/host/contract";
+import { ArgumentError, StateError } from "../../src/services/errors";
+import { httpRequest, openSocket, startPageServer, type TestPageServer } from "../support/page_server";
+
+let page: TestPageServer;
+
+function calls(): AnyCallTable {
+  return {
+    "test.echo": handler(z.strictObject({ text: z.string() }), ({ text }) => text),
+    "test.goLive": handler(z.strictObject({}), () => {
+      page.hub.state = { ...page.hub.state, session: { isLive: true, displayName: "Ada", bubbleId: "B1:2:2026010100" } };
+      return "live";
+    }),
+    "test.refuse": handler(z.strictObject({}), () => {
+      throw new StateError("Peer is not connected.");
+    }),
+    "test.argue": handler(z.strictObject({}), () => {
+      throw new ArgumentError("Text is too long.");
+    }),
+    "test.crash": handler(z.strictObject({}), () => {
+      throw new TypeError("x is undefined");
+    }),
+  };
+}
+
+async function start(options: { built?: boolean; heartbeatMs?: number } = {}): Promise<TestPageServer> {
+  page = await startPageServer(calls(), options);
+  return page;
+}
+
+function pageHeaders(extra: Record<string, string> = {}): Record<string, string> {
+  return { Host: `127.0.0.1:${page.port}`, Cookie: page.cookie, ...extra };
+}
+
+async function activePage() {
+  const socket = await openSocket(page.port, pageHeaders({ Origin: page.origin }));
+  await socket.received(1);
+  return socket;
+}
+
+function replies(messages: HostMessage[]) {
+  return messages.filter((m) => m.type === "reply");
+}
+
+afterEach(async () => {
+  await page?.close();
+});
+
+describe("HTTP requests", () => {
+  it("refuses a request without the token, with a wrong one, or with a foreign Host or Origin", async () => {
+    await start();
+    const host = `127.0.0.1:${page.port}`;
+    const cases: [string, string, Record<string, string>][] = [
+      ["no token", "/", { Host: host }],
+      ["wrong query token", "/?token=nope", { Host: host }],
+      ["wrong cookie", "/", { Host: host, Cookie: `ravo_token_${page.port}=${"x".repeat(page.server.token.length)}` }],
+      ["another port's cookie", "/", { Host: host, Cookie: `ravo_token_1=${page.server.token}` }],
+      ["rebound host name", "/", { Host: `evil.example:${page.port}`, Cookie: page.cookie }],
+      ["loopback name on another port", "/", { Host: `127.0.0.1:${page.port + 1}`, Cookie: page.cookie }],
+      ["foreign Origin", "/", { Host: host, Cookie: page.cookie, Origin: "http://evil.example" }],
+    ];
+    for (const [name, path, headers] of cases) {
+      const answer = await httpRequest(page.port, path, headers);
+      expect(answer.status, name).toBe(403);
+      expect(answer.headers["x-content-type-options"], name).toBe("nosniff");
+    }
+    // Without any Host header Node's own parser refuses the request.
+    expect((await httpRequest(page.port, "/", { Cookie: page.cookie })).status).toBe(400);
+  });
+
+  it("trades the query token for a cookie and a redirect that drops it, then serves the page", async () => {
+    await start();
+    const first = await httpRequest(page.port, `/?token=${page.server.token}`, { Host: `localhost:${page.port}` });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe("/");
+    const cookie = String(first.headers["set-cookie"]);
+    expect(cookie).toContain(`${page.cookie};`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+
+    const index = await httpRequest(page.port, "/", pageHeaders({ Origin: page.origin }));
+    expect(index.status).toBe(200);
+    expect(index.body).toContain("<title>Ravo</title>");
+    expect(index.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const csp = String(index.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(index.headers["referrer-policy"]).toBe("no-referrer");
+    expect(index.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("serves files of the built page only", async () => {
+    const { root } = await start();
+    await symlink("/etc/hostname", join(root, "assets", "link.txt"));
+    const cases: [string, number][] = [
+      ["/assets/app-1.js", 200],
+      ["/assets/missing.js", 404],
+      ["/assets", 404],
+      ["/.secret", 404],
+      ["/assets/%2e%2e/%2e%2e/etc/passwd", 404],
+      ["/..%2f..%2fetc%2fpasswd", 404],
+      ["/assets/link.txt", 404],
+      ["/%E0%A4%A", 400],
+      ["/a%5c..%5cindex.html", 400],
+    ];
+    for (const [path, status] of cases) {
+      expect((await httpRequest(page.port, path, pageHeaders())).status, path).toBe(status);
+    }
+    const asset = await httpRequest(page.port, "/assets/app-1.js", pageHeaders());
+    expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(asset.body).toBe("console.log(1);");
+    expect((await httpRequest(page.port, "/", pageHeaders(), "POST")).status).toBe(405);
+  });
+
+  it("says when the page has not been built", async () => {
+    await start({ built: false });
+    const answer = await httpRequest(page.port, "/", pageHeaders());
+    expect(answer.status).toBe(503);
+    expect(answer.body).toContain("npm run build:ui");
+  });
+});
+
+describe("the page socket", () => {
+  it("refuses an upgrade without the token, with a foreign Origin or a foreign Host", async () => {
+    await start();
+    const cases: [string, Record<string, string>][] = [
+      ["no token", { Host: `127.0.0.1:${page.port}`, Origin: page.origin }],
+      ["foreign Origin", pageHeaders({ Origin: "http://evil.example" })],
+      ["foreign Host", { ...pageHeaders({ Origin: page.origin }), Host: `evil.example:${page.port}` }],
+    ];
+    for (const [name, headers] of cases) {
+      await expect(openSocket(page.port, headers), name).rejects.toThrow("refused with 403");
+    }
+    await expect(openSocket(page.port, pageHeaders(), "/other")).rejects.toThrow("refused with 404");
+    expect(page.server.hasActivePage).toBe(false);
+  });
+
+  it("welcomes the page with the whole state; a second page is told the app is open elsewhere", async () => {
+    await start();
+    const first = await activePage();
+    expect(first.messages[0]).toEqual({ type: "welcome", state: page.hub.state });
+
+    const second = await openSocket(page.port, pageHeaders({ Origin: `http://localhost:${page.port}` }));
+    expect(await second.received(1)).toEqual([{ type: "elsewhere" }]);
+    expect(await second.closed()).toBe(4001);
+
+    first.send({ id: 1, call: "test.echo", args: { text: "still here" } });
+    expect(replies(await first.received(2))).toEqual([{ type: "reply", id: 1, ok: true, value: "still here" }]);
+  });
+
+  it("lets a page take over; the page it replaces is told the app is open elsewhere", async () => {
+    await start();
+    const first = await activePage();
+    const second = await openSocket(page.port, pageHeaders({ Origin: page.origin }), "/ws?takeover=1");
+    expect((await second.received(1))[0]?.type).toBe("welcome");
+    expect(await first.closed()).toBe(4001);
+    expect(first.messages.at(-1)).toEqual({ type: "elsewhere" });
+  });
+
+  it("accepts a new page once the active one has closed", async () => {
+    await start();
+    const first = await activePage();
+    first.ws.close();
+    await first.closed();
+    await expect.poll(() => page.server.hasActivePage).toBe(false);
+    const next = await activePage();
+    expect(next.messages[0]?.type).toBe("welcome");
+  });
+
+  it("keeps a page that answers pings and drops one that stops, so another page can come in", async () => {
+    await start({ heartbeatMs: 40 });
+    const answering = await activePage();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(answering.closeCode).toBeNull();
+    answering.ws.close();
+    await expect.poll(() => page.server.hasActivePage).toBe(false);
+
+    const silent = await openSocket(page.port, pageHeaders({ Origin: page.origin }), "/ws", { answerPings: false });
+    await silent.received(1);
+    expect(await silent.closed()).toBe(1006);
+    expect(page.log).toContain("Page stopped answering; dropped.");
+    expect((await activePage()).messages[0]?.type).toBe("welcome");
+  });
+
+  it("answers each call by id with its value or its error kind", async () => {
+    await start();
+    const socket = await activePage();
+    const sent: [unknown, HostMessage][] = [
+      [{ id: 1, call: "test.echo", args: { text: "hi" } }, { type: "reply", id: 1, ok: true, value: "hi" }],
+      [{ id: 2, call: "test.refuse" }, { type: "reply", id: 2, ok: false, error: { kind: "state", message: "Peer is not connected." } }],
+      [{ id: 3, call: "test.argue" }, { type: "reply", id: 3, ok: false, error: { kind: "argument", message: "Text is too long." } }],
+      [{ id: 4, call: "no.such" }, { type: "reply", id: 4, ok: false, error: { kind: "other", message: "Unknown call: no.such." } }],
+      [{ id: 5, call: 7 }, { type: "reply", id: 5, ok: false, error: { kind: "argument", message: "Malformed call." } }],
+    ];
+    for (const [message] of sent) socket.send(message);
+    const answers = replies(await socket.received(1 + sent.length));
+    expect(answers).toEqual(expect.arrayContaining(sent.map(([, reply]) => reply)));
+    expect(answers).toHaveLength(sent.length);
+  });
+
+  it("refuses bad input before the handler runs", async () => {
+    await start();
+    const socket = await activePage();
+    socket.send({ id: 1, call: "test.echo", args: { text: 5 } });
+    socket.send({ id: 2, call: "test.echo", args: { text: "a", extra: true } });
+    socket.send({ id: 3, call: "test.goLive", args: "now" });
+    const answers = replies(await socket.received(4));
+    for (const answer of answers) {
+      expect(answer.ok).toBe(false);
+      if (!answer.ok) expect(answer.error.kind).toBe("argument");
+    }
+    expect(page.hub.state.session.isLive).toBe(false);
+  });
+
+  it("reduces an unexpected failure to a generic error and logs it", async () => {
+    await start();
+    const socket = await activePage();
+    socket.send({ id: 9, call: "test.crash" });
+    const [reply] = replies(await socket.received(2));
+    expect(reply).toMatchObject({ id: 9, ok: false, error: { kind: "other" } });
+    expect(JSON.stringify(reply)).not.toContain("x is undefined");
+    expect(page.log.some((line) => line.includes("test.crash") && line.includes("x is undefined"))).toBe(true);
+  });
+
+  it("writes the state a call changed before that call's reply", async () => {
+    await start();
+    const socket = await activePage();
+    socket.send({ id: 1, call: "test.goLive" });
+    const [, state, reply] = await socket.received(3);
+    expect(state).toEqual({ type: "state", key: "session", value: { isLive: true, displayName: "Ada", bubbleId: "B1:2:2026010100" } });
+    expect(reply).toEqual({ type: "reply", id: 1, ok: true, value: "live" });
+  });
+
+  it("forwards pushes to the active page only, in order", async () => {
+    await start();
+    const socket = await activePage();
+    page.hub.push({ type: "push", topic: "session.error", payload: "first" });
+    page.hub.push({ type: "push", topic: "revision", payload: { counter: "chatGeneration", value: 2, isLive: false } });
+    const messages = await socket.received(3);
+    expect(messages.slice(1)).toEqual([
+      { type: "push", topic: "session.error", payload: "first" },
+      { type: "push", topic: "revision", payload: { counter: "chatGeneration", value: 2, isLive: false } },
+    ]);
+  });
+});

@@ -1,0 +1,175 @@
+import { request } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { Broadcast } from "../../src/services/broadcast";
+import type { AnyCallTable } from "../../src/host/call_table";
+import type { HostMessage, HostViewState, PushMessage, StateKey, StateMessage } from "../../src/host/contract";
+import type { PageHub } from "../../src/host/view_state";
+import { WebServer } from "../../src/host/web_server";
+
+/** A hub whose state the test sets; `refresh` announces what changed since the last announcement. */
+export class FakePageHub implements PageHub {
+  state: HostViewState = { session: { isLive: false, displayName: null, bubbleId: null }, log: [] };
+  private announced = JSON.stringify(this.state);
+  private readonly states = new Broadcast<StateMessage>();
+  private readonly pushes = new Broadcast<PushMessage>();
+
+  snapshot(): HostViewState {
+    return this.state;
+  }
+
+  refresh(): void {
+    const before = JSON.parse(this.announced) as HostViewState;
+    this.announced = JSON.stringify(this.state);
+    for (const key of Object.keys(this.state) as StateKey[]) {
+      if (JSON.stringify(before[key]) !== JSON.stringify(this.state[key])) {
+        this.states.emit({ type: "state", key, value: this.state[key] } as StateMessage);
+      }
+    }
+  }
+
+  push(message: PushMessage): void {
+    this.pushes.emit(message);
+  }
+
+  onState(fn: (message: StateMessage) => void): () => void {
+    return this.states.listen(fn);
+  }
+
+  onPush(fn: (message: PushMessage) => void): () => void {
+    return this.pushes.listen(fn);
+  }
+}
+
+export interface TestPageServer {
+  server: WebServer;
+  hub: FakePageHub;
+  root: string;
+  port: number;
+  /** The Cookie header a page has after its first load. */
+  cookie: string;
+  origin: string;
+  log: string[];
+  close(): Promise<void>;
+}
+
+/** A page server on an ephemeral port over a small built page in a temporary folder. */
+export async function startPageServer(
+  calls: AnyCallTable,
+  options: { built?: boolean; heartbeatMs?: number } = {},
+): Promise<TestPageServer> {
+  const root = await mkdtemp(join(tmpdir(), "ravo-ui-"));
+  if (options.built ?? true) {
+    await mkdir(join(root, "assets"));
+    await writeFile(join(root, "index.html"), "<!doctype html><title>Ravo</title>");
+    await writeFile(join(root, "assets", "app-1.js"), "console.log(1);");
+    await writeFile(join(root, ".secret"), "hidden");
+  }
+  const hub = new FakePageHub();
+  const log: string[] = [];
+  const server = new WebServer({
+    root,
+    hub,
+    calls,
+    log: (line) => log.push(line),
+    ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+  });
+  await server.start();
+  const port = server.port;
+  return {
+    server,
+    hub,
+    root,
+    port,
+    cookie: `ravo_token_${port}=${server.token}`,
+    origin: `http://127.0.0.1:${port}`,
+    log,
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One HTTP request with exactly the given headers: no Host header unless given. */
+export function httpRequest(port: number, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers, setHost: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** A page's socket, recording what the host writes. */
+export class TestSocket {
+  readonly messages: HostMessage[] = [];
+  private waiters: (() => void)[] = [];
+  closeCode: number | null = null;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.messages.push(JSON.parse(data.toString()) as HostMessage);
+      this.wake();
+    });
+    ws.on("close", (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  /** Waits until `count` messages have arrived (or the socket closed). */
+  async received(count: number): Promise<HostMessage[]> {
+    while (this.messages.length < count && this.closeCode === null) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.messages;
+  }
+
+  async closed(): Promise<number> {
+    while (this.closeCode === null) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.closeCode;
+  }
+
+  send(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  private wake(): void {
+    for (const fn of this.waiters.splice(0)) fn();
+  }
+}
+
+/**
+ * Opens the page socket with the given headers; resolves once open, or
+ * rejects with the refusal's status.
+ */
+export function openSocket(
+  port: number,
+  headers: Record<string, string>,
+  path = "/ws",
+  options: { answerPings?: boolean } = {},
+): Promise<TestSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers, autoPong: options.answerPings ?? true });
+    const socket = new TestSocket(ws);
+    ws.once("open", () => resolve(socket));
+    ws.once("unexpected-response", (_req, res) => {
+      reject(new Error(`refused with ${res.statusCode}`));
+      ws.terminate();
+    });
+    ws.once("error", (err) => reject(err));
+  });
+}
