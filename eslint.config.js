@@ -24,7 +24,7 @@ const platformFree = {
 };
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "test-results/**", "artifacts/**"] },
+  { ignores: ["node_modules/**", "dist/**", "test-results/**", "artifacts/**", "src/platform/core_globals.d.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

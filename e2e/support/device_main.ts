@@ -9,6 +9,8 @@ import { DesktopLocation } from "../../src/platform/node/desktop_location";
 import { DesktopPermissions } from "../../src/platform/node/desktop_permissions";
 import { UnavailableNativeChannels } from "../../src/platform/node/unavailable_native_channels";
 import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
+import { NodeFileSystem } from "../../src/platform/node/node_file_system";
+import { defaultComponentFactories } from "../../src/services/default_components";
 import { createLanLink } from "../../src/services/nearby_lan";
 import { NearbyService } from "../../src/services/nearby_service";
 
@@ -26,6 +28,8 @@ const service = new NearbyService({
   random,
   crypto,
   lanLink: createLanLink({ clock, random, crypto, ...nodeLanPorts() }),
+  fileSystem: new NodeFileSystem(),
+  components: defaultComponentFactories(),
   radio: { channels: new UnavailableNativeChannels(), permissions: new DesktopPermissions(new DesktopLocation()) },
   debugLog: (line) => process.stderr.write(`${line}\n`),
 });
@@ -38,6 +42,28 @@ service.peersStream.listen((peers) =>
   }),
 );
 service.messagesStream.listen((m) => out({ event: "message", peerKey: m.endpointId, text: m.text, isMine: m.isMine }));
+service.fileEventsStream.listen((f) =>
+  out({
+    event: "file",
+    peerKey: f.endpointId,
+    name: f.name,
+    outgoing: f.outgoing,
+    transferred: f.transferredBytes,
+    size: f.size,
+    completed: f.completed,
+    path: f.completed && !f.outgoing ? f.path : null,
+    error: f.error,
+  }),
+);
+let meshListener: (() => void) | null = null;
+const watchMesh = (): void => {
+  meshListener?.();
+  const mesh = service.mesh;
+  meshListener =
+    mesh?.addListener(() =>
+      out({ event: "mesh", posts: mesh.posts.map((p) => ({ author: p.author, text: p.text, hops: p.hops, isMine: p.isMine })) }),
+    ) ?? null;
+};
 service.diagnosticLog.listen((lines) => {
   const last = lines.at(-1);
   if (last !== undefined) out({ event: "log", line: last });
@@ -52,6 +78,7 @@ async function run(c: Command): Promise<unknown> {
   switch (c.cmd) {
     case "start":
       await service.start(str(c["bubbleId"]), [], str(c["name"]));
+      watchMesh();
       return { nodeId: service.nodeId, sessionId: service.sessionId };
     case "accept":
       await service.acceptConnection(str(c["peerKey"]));
@@ -62,6 +89,19 @@ async function run(c: Command): Promise<unknown> {
     case "chat":
       await service.sendMessage(str(c["peerKey"]), str(c["text"]));
       return null;
+    case "sendFile":
+      await service.sendFile(str(c["peerKey"]), str(c["path"]));
+      return null;
+    case "relay":
+      service.mesh?.setRelayEnabled(c["enabled"] === true);
+      return null;
+    case "publishNote":
+      await service.mesh?.publish(str(c["text"]));
+      return null;
+    case "routes":
+      return service.mesh?.discoveredRoutes.map((r) => ({ nodeId: r.nodeId, hops: r.hops })) ?? [];
+    case "meshNodeId":
+      return service.mesh?.nodeId ?? null;
     case "state":
       return {
         nodeId: service.nodeId,

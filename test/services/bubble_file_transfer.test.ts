@@ -241,12 +241,14 @@ describe("the sender", () => {
       if (message["type"] === "file_begin") h.files.writeFile(SOURCE, replacement);
       return false;
     };
-    const sending = h.transfer.sendFile(PEER, SOURCE);
+    const failure = expect(h.transfer.sendFile(PEER, SOURCE)).rejects.toThrow(
+      new StateError("Selected file changed while sending."),
+    );
     await h.settle();
     ack(-1);
     await h.settle();
     ack(7);
-    await expect(sending).rejects.toThrow(new StateError("Selected file changed while sending."));
+    await failure;
   });
 
   it("fails with a read error that names no path", async () => {
