@@ -9,7 +9,7 @@ export type DeviceEvent = { event: string; [key: string]: unknown };
 export type DeviceLine = Reply | DeviceEvent;
 
 const DEVICE_MAIN = fileURLToPath(new URL("./device_main.ts", import.meta.url));
-const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
  * A device process in a network namespace, driven over its standard input and
@@ -29,7 +29,10 @@ export class DeviceProcess {
     namespace: string,
     args: string[] = [],
   ) {
-    this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, TSX, DEVICE_MAIN, ...args], {
+    // RAVO_DEVICE_NODE_ARGS passes Node options to the devices, e.g. "--cpu-prof".
+    const nodeArgs = process.env["RAVO_DEVICE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? [];
+    this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, ...nodeArgs, "--import", "tsx", DEVICE_MAIN, ...args], {
+      cwd: ROOT,
       stdio: ["pipe", "pipe", "pipe"],
     });
     createInterface({ input: this.child.stdout! }).on("line", (line) => this.onLine(line));
@@ -89,15 +92,16 @@ export class DeviceProcess {
     });
   }
 
-  /** Waits for the first event (old or new) that satisfies the test. */
+  /** Waits for the first event at index `from` or later (old or new) that satisfies the test. */
   waitFor<E extends DeviceEvent>(
     test: (e: DeviceEvent) => boolean,
     what: string,
     timeoutMs = 30_000,
+    from = 0,
   ): Promise<E> {
     return new Promise<E>((resolve, reject) => {
       const check = (): void => {
-        const found = this.events.find(test);
+        const found = this.events.find((e, i) => i >= from && test(e));
         if (found) {
           done();
           resolve(found as E);

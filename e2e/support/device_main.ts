@@ -1,6 +1,9 @@
 // A headless device for multi-host tests: the real session service with the
 // real local-network transport, driven by one JSON command per line on standard
 // input; replies and events go to standard output, one JSON object per line.
+import { createReadStream, readFileSync } from "node:fs";
+import { createServer, connect } from "node:net";
+import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { NodeClock } from "../../src/platform/node/node_clock";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
@@ -16,9 +19,18 @@ import { NearbyService } from "../../src/services/nearby_service";
 
 type Command = { id: number; cmd: string; [key: string]: unknown };
 
-const out = (value: unknown): void => {
-  process.stdout.write(`${JSON.stringify(value)}\n`);
+// Every line carries its wall time in fractional milliseconds, so a test or a
+// benchmark can compare times across processes on one machine.
+const out = (value: Record<string, unknown>): void => {
+  process.stdout.write(`${JSON.stringify({ ...value, at: performance.timeOrigin + performance.now() })}\n`);
 };
+
+/** Peak and current resident memory of this process, in KiB. */
+function memory(): { peakKiB: number; rssKiB: number } {
+  const status = readFileSync("/proc/self/status", "utf8");
+  const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? NaN);
+  return { peakKiB: field("VmHWM"), rssKiB: field("VmRSS") };
+}
 
 const clock = new NodeClock();
 const random = new NodeRandom();
@@ -102,6 +114,32 @@ async function run(c: Command): Promise<unknown> {
       return service.mesh?.discoveredRoutes.map((r) => ({ nodeId: r.nodeId, hops: r.hops })) ?? [];
     case "meshNodeId":
       return service.mesh?.nodeId ?? null;
+    case "memory":
+      return memory();
+    case "tcpSink": {
+      // A plain TCP receiver: counts what arrives and reports when the sender closes.
+      const server = createServer((socket) => {
+        let bytes = 0;
+        socket.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        socket.on("end", () => {
+          out({ event: "tcpDone", bytes });
+          server.close();
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(Number(c["port"]), resolve));
+      return null;
+    }
+    case "tcpSend": {
+      const socket = connect(Number(c["port"]), str(c["address"]));
+      await new Promise<void>((resolve, reject) => {
+        socket.once("connect", resolve);
+        socket.once("error", reject);
+      });
+      await new Promise<void>((resolve, reject) => {
+        createReadStream(str(c["path"])).on("error", reject).pipe(socket).on("finish", resolve).on("error", reject);
+      });
+      return null;
+    }
     case "state":
       return {
         nodeId: service.nodeId,

@@ -16,14 +16,20 @@ export async function goLive(device: DeviceProcess, name: string): Promise<strin
  * Waits until both devices raised a request for each other, checks that they
  * show one code, approves on both and waits for the profiles.
  */
-export async function approvePair(a: DeviceProcess, ida: string, b: DeviceProcess, idb: string): Promise<string> {
+export async function approvePair(
+  a: DeviceProcess,
+  ida: string,
+  b: DeviceProcess,
+  idb: string,
+  since: { a: number; b: number } = { a: 0, b: 0 },
+): Promise<string> {
   const isRequest = (key: string) => (e: DeviceEvent): boolean => e.event === "request" && e["peerKey"] === key;
-  const ra = await a.waitFor(isRequest(idb), `${a.name}'s request for ${b.name}`);
-  const rb = await b.waitFor(isRequest(ida), `${b.name}'s request for ${a.name}`);
+  const ra = await a.waitFor(isRequest(idb), `${a.name}'s request for ${b.name}`, 30_000, since.a);
+  const rb = await b.waitFor(isRequest(ida), `${b.name}'s request for ${a.name}`, 30_000, since.b);
   if (ra["code"] !== rb["code"]) throw new Error(`codes differ: ${String(ra["code"])} / ${String(rb["code"])}`);
   await a.call("accept", { peerKey: idb });
   await b.call("accept", { peerKey: ida });
-  await a.waitFor(hasPeer(idb), `${b.name} among ${a.name}'s peers`);
-  await b.waitFor(hasPeer(ida), `${a.name} among ${b.name}'s peers`);
+  await a.waitFor(hasPeer(idb), `${b.name} among ${a.name}'s peers`, 30_000, since.a);
+  await b.waitFor(hasPeer(ida), `${a.name} among ${b.name}'s peers`, 30_000, since.b);
   return String(ra["code"]);
 }

@@ -16,6 +16,9 @@ import { MeshOriginIdentity } from "./mesh_origin_identity";
 import { buildPublicNote, MAX_NOTE_HOPS, MAX_NOTE_TEXT, noteAuthor, readPublicNote, relayedNote } from "./mesh_public_note";
 import type { MeshRoute, MeshRouteTable } from "./mesh_route_table";
 import { MeshRouting, ROUTE_INTERVAL_MS } from "./mesh_routing";
+import { MeshDirectDelivery } from "./mesh_direct_delivery";
+import { MeshRoomNotes } from "./mesh_room_notes";
+import { MeshSecureDirectDelivery } from "./mesh_secure_direct_delivery";
 import { Teardown } from "./teardown";
 import { trimmedText } from "./validation";
 
@@ -70,7 +73,7 @@ export interface BubbleMeshDeps {
   readonly crypto: Crypto;
   /** Makes the node's identity; by default a fresh one from `crypto`. */
   readonly makeIdentity?: () => Promise<MeshOriginIdentity>;
-  /** The deliveries the mesh builds and owns, in order. */
+  /** Further deliveries to own beside the two built in (a test seam). */
   readonly deliveries?: readonly MeshDeliveryFactory[];
 }
 
@@ -93,6 +96,12 @@ export class BubbleMesh extends ChangeNotifier {
   private readonly routing: MeshRouting;
   private readonly notes = new MeshNoteBoard();
   private readonly deliveries: MeshDelivery[] = [];
+  /** Notes addressed to one node, with signed receipts. */
+  readonly directDelivery: MeshDirectDelivery;
+  /** Directed notes sealed end to end for their destination. */
+  readonly secureDirectDelivery: MeshSecureDirectDelivery;
+  /** Notes sealed with the shared room key. */
+  readonly roomNotes: MeshRoomNotes;
   private readonly teardown = new Teardown();
   private _relayEnabled = false;
   private disposed = false;
@@ -126,7 +135,30 @@ export class BubbleMesh extends ChangeNotifier {
       onRouteLearned: () => this.tickDeliveries(),
       notify: () => this.changed(),
     });
-    for (const factory of deps.deliveries ?? []) this.attach(factory(this.deliveryDeps()));
+    const deliveryDeps = this.deliveryDeps();
+    this.directDelivery = new MeshDirectDelivery(deliveryDeps);
+    this.secureDirectDelivery = new MeshSecureDirectDelivery(deliveryDeps);
+    this.attach(this.directDelivery);
+    this.attach(this.secureDirectDelivery);
+    for (const factory of deps.deliveries ?? []) this.attach(factory(deliveryDeps));
+    this.roomNotes = new MeshRoomNotes({
+      sessionId: deps.sessionId,
+      bubbleId: deps.bubbleId,
+      peers: deps.peers,
+      localName: deps.localName,
+      identityReady: this.identityReady,
+      clock: deps.clock,
+      random: deps.random,
+      crypto: deps.crypto,
+      relayEnabled: () => this._relayEnabled,
+      fanOut: (message, except) => this.fanOut(message, except),
+      board: this.notes,
+      prune: () => {
+        if (this.prune(this.deps.clock.now())) this.changed();
+      },
+      notify: () => this.changed(),
+    });
+    this.teardown.add(() => this.roomNotes.dispose());
     this.teardown.add(
       deps.clock.every(ROUTE_INTERVAL_MS, () => {
         if (!this.disposed) background(this.routing.announce("scheduled"));
@@ -291,6 +323,31 @@ export class BubbleMesh extends ChangeNotifier {
   /** Removes the node's verified mark; never fails. */
   unverifyRouteFingerprint(nodeId: string): void {
     this.routing.unverifyRouteFingerprint(nodeId);
+  }
+
+  /** "mesh_private": a room-key note. Never rejects. */
+  receivePrivate(link: string, message: MeshMessage): Promise<boolean> {
+    return this.roomNotes.receivePrivate(link, message);
+  }
+
+  /** "mesh_direct": a directed note to this node or to relay. Never rejects. */
+  receiveDirectedNote(link: string, message: MeshMessage): Promise<boolean> {
+    return this.directDelivery.receiveDirect(link, message);
+  }
+
+  /** "mesh_receipt": a signed receipt of a directed note. Never rejects. */
+  receiveDirectedReceipt(link: string, message: MeshMessage): Promise<boolean> {
+    return this.directDelivery.receiveReceipt(link, message);
+  }
+
+  /** "mesh_secure_direct": a sealed directed note. Never rejects. */
+  receiveSecureDirectedNote(link: string, message: MeshMessage): Promise<boolean> {
+    return this.secureDirectDelivery.receiveDirect(link, message);
+  }
+
+  /** "mesh_secure_receipt": a signed receipt of a sealed note. Never rejects. */
+  receiveSecureDirectedReceipt(link: string, message: MeshMessage): Promise<boolean> {
+    return this.secureDirectDelivery.receiveReceipt(link, message);
   }
 
   /** Ends the mesh: timers, deliveries, routes, keys, notes and listeners. A second call does nothing. */

@@ -56,6 +56,11 @@ export class MeshNoteBoard {
     return this.list.length;
   }
 
+  /** Records a note id as seen without a post (a room note that could not be read). */
+  markSeen(id: string, createdAtMs: number): void {
+    this.seenNoteIds.set(id, createdAtMs);
+  }
+
   hasSeen(id: string): boolean {
     return this.seenNoteIds.has(id);
   }

@@ -16,9 +16,13 @@ class NodeFileWriter implements FileWriter {
     }
   }
 
-  async flush(): Promise<void> {
-    await this.handle.datasync();
-  }
+  /**
+   * Every append has already reached the operating system, so other readers see
+   * it. No fsync: received files are temporary and deleted with their bubble, so
+   * surviving a power cut buys nothing, and an fsync per acknowledgement made a
+   * 25 MiB transfer several times slower.
+   */
+  async flush(): Promise<void> {}
 
   async close(): Promise<void> {
     if (this.closed) return;
