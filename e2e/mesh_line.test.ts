@@ -20,7 +20,7 @@ describe.skipIf(skipReason !== null)("three hosts in a line", () => {
     net?.destroy();
   });
 
-  it("carry a public note from one end to the other through a relaying middle", async () => {
+  it("carry a public note and a sealed directed note with its receipt through a relaying middle", async () => {
     const [a, b, c] = (["a", "b", "c"] as const).map((n) => {
       const d = new DeviceProcess(n, net.host(n).namespace);
       devices.push(d);
@@ -48,5 +48,19 @@ describe.skipIf(skipReason !== null)("three hosts in a line", () => {
     );
     expect((seen["posts"] as { author: string; text: string; isMine: boolean }[]).find((p) => p.text === "across the line"))
       .toMatchObject({ author: "Alice", isMine: false });
+
+    // A sealed note to c's mesh node goes through b and comes back with c's signed receipt.
+    const id = await a.call<string>("sendSealed", { nodeId: meshC, text: "for your eyes only" });
+    type Notes = { outgoing: { id: string; state: string }[]; incoming: { text: string; author: string }[] };
+    await expect
+      .poll(async () => (await a.call<Notes>("sealedNotes")).outgoing.find((n) => n.id === id)?.state, {
+        timeout: 30_000,
+        interval: 250,
+      })
+      .toBe("acknowledged");
+    expect((await c.call<Notes>("sealedNotes")).incoming).toEqual([
+      expect.objectContaining({ text: "for your eyes only", author: "Alice" }),
+    ]);
+    expect((await b.call<Notes>("sealedNotes")).incoming).toEqual([]);
   });
 });

@@ -110,6 +110,19 @@ async function run(c: Command): Promise<unknown> {
     case "publishNote":
       await service.mesh?.publish(str(c["text"]));
       return null;
+    case "sendSealed":
+      return (await service.mesh?.secureDirectDelivery.sendTo(str(c["nodeId"]), str(c["text"]))) ?? null;
+    case "sealedNotes": {
+      const delivery = service.mesh?.secureDirectDelivery;
+      const view = (n: { id: string; text: string; author: string; state: string; isOutgoing: boolean }) => ({
+        id: n.id,
+        text: n.text,
+        author: n.author,
+        state: n.state,
+        isOutgoing: n.isOutgoing,
+      });
+      return { outgoing: delivery?.outgoing.map(view) ?? [], incoming: delivery?.incoming.map(view) ?? [] };
+    }
     case "routes":
       return service.mesh?.discoveredRoutes.map((r) => ({ nodeId: r.nodeId, hops: r.hops })) ?? [];
     case "meshNodeId":
