@@ -4,22 +4,18 @@ import { UnavailableFileSystem, type FileSystem } from "../platform/file_system"
 import type { NativeChannels } from "../platform/native_channels";
 import type { Permissions } from "../platform/permissions";
 import type { Random } from "../platform/random";
-import { ChatMessage } from "../models/chat_message";
+import type { ChatMessage } from "../models/chat_message";
 import { PeerProfile } from "../models/peer_profile";
 import { AsyncBroadcast, Counter, ObservableValue } from "./broadcast";
+import { BubbleComponentSet, type ComponentMessageRoute } from "./bubble_component_set";
 import {
-  MESH_RECEIVERS,
-  PEER_LEAVING_KINDS,
   ROUTES,
-  SPACE_KINDS,
   type BubbleComponentFactories,
   type BubbleComponentTypes,
   type BubbleContext,
-  type ComponentRoute,
   type SpaceKind,
 } from "./bubble_components";
 import type { BubbleFileEvent } from "./bubble_file_event";
-import { ChatHistory } from "./chat_history";
 import { utf8Encode } from "./encoding";
 import { ArgumentError, StateError } from "./errors";
 import { NativeOfflineBridge } from "./native_offline_bridge";
@@ -36,6 +32,7 @@ import {
   type PeerTransport,
 } from "./peer_link";
 import { PeerPhotoExchange } from "./peer_photo_exchange";
+import { SessionChat } from "./session_chat";
 import { SessionFiles } from "./session_files";
 import { cleanText, formatLocalClock, trimText } from "./validation";
 
@@ -47,10 +44,6 @@ const HEARTBEAT_MS = 8_000;
 const REFRESH_MS = 30_000;
 const REQUEST_MAX_AGE_MS = 45_000;
 const DIAGNOSTIC_LINES = 40;
-const CHAT_HISTORY_LIMIT = 200;
-const CHAT_RATE_WINDOW_MS = 10_000;
-const CHAT_RATE_MAX = 12;
-const SEEN_CHAT_IDS = 1000;
 const GOOGLE_NEARBY_NOTICE = "Google Nearby is unavailable. Ravo is using local Wi-Fi mode.";
 
 export interface NearbyServiceDeps {
@@ -70,8 +63,6 @@ export interface NearbyServiceDeps {
   /** Developer console for failures that no user sees. */
   debugLog?: (line: string) => void;
 }
-
-type Components = { [K in keyof BubbleComponentTypes]?: BubbleComponentTypes[K] };
 
 /**
  * The live-session service: at most one bubble session at a time, its peer
@@ -99,17 +90,14 @@ export class NearbyService {
   private readonly peerTransports = new Map<string, PeerTransport>();
   private readonly pendingRequests = new Map<string, RavoConnectionRequest>();
   private readonly requestTimes = new Map<string, number>();
-  private readonly rateWindows = new Map<string, number[]>();
-  private readonly seenMessageIds = new Set<string>();
-  private readonly chatHistory = new ChatHistory(CHAT_HISTORY_LIMIT);
+  private readonly chat: SessionChat;
   /** Raised whenever the own photo or alias changes; sent with the photo. */
   protected profileRevision = 1;
   private readonly photos: PeerPhotoExchange;
   private readonly fileSystem: FileSystem;
   private readonly files: SessionFiles;
 
-  private components: Components = {};
-  private readonly componentListeners = new Map<SpaceKind, () => void>();
+  private readonly components: BubbleComponentSet;
 
   private timers: Timer[] = [];
   private stopping: Promise<void> | null = null;
@@ -148,6 +136,34 @@ export class NearbyService {
     this.lan = deps.lanLink ? deps.lanLink(host) : null;
     this.nearby = deps.nearbyLink ? deps.nearbyLink(host) : null;
     this.fileSystem = deps.fileSystem ?? new UnavailableFileSystem();
+    this.components = new BubbleComponentSet({
+      factories: deps.components ?? {},
+      revisions: this.revisions,
+      bump: (counter) => this.bump(counter),
+      run: (fn, what) => this.run(fn, what),
+    });
+    this.chat = new SessionChat({
+      clock: deps.clock,
+      random: deps.random,
+      session: () => ({
+        isLive: this._isLive && !this.disposed,
+        bubbleId: this._bubbleId,
+        sessionId: this._sessionId,
+      }),
+      hasProfile: (peerKey) => this.profiles.has(peerKey),
+      peerSession: (peerKey) => this.peerSessions.get(peerKey),
+      transport: (peerKey) => this.peerTransports.get(peerKey),
+      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      touchPeer: (peerKey, nowMs) => {
+        const current = this.profiles.get(peerKey);
+        if (!current) return;
+        this.profiles.set(peerKey, current.copyWith({ lastSeen: nowMs }));
+        this.emitPeers();
+      },
+      send: (peerKey, message) => this.sendJson(peerKey, message),
+      diag: (text) => this.diag(text),
+      publish: (message) => this.messagesStream.emit(message),
+    });
     this.offlineBridge = new NativeOfflineBridge({
       channels: deps.radio.channels,
       permissions: deps.radio.permissions,
@@ -211,28 +227,28 @@ export class NearbyService {
   }
 
   get polls(): BubbleComponentTypes["polls"] | null {
-    return this.components.polls ?? null;
+    return this.components.get("polls");
   }
   get collaboration(): BubbleComponentTypes["collaboration"] | null {
-    return this.components.collaboration ?? null;
+    return this.components.get("collaboration");
   }
   get office(): BubbleComponentTypes["office"] | null {
-    return this.components.office ?? null;
+    return this.components.get("office");
   }
   get emergency(): BubbleComponentTypes["emergency"] | null {
-    return this.components.emergency ?? null;
+    return this.components.get("emergency");
   }
   get campus(): BubbleComponentTypes["campus"] | null {
-    return this.components.campus ?? null;
+    return this.components.get("campus");
   }
   get events(): BubbleComponentTypes["events"] | null {
-    return this.components.events ?? null;
+    return this.components.get("events");
   }
   get mesh(): BubbleComponentTypes["mesh"] | null {
-    return this.components.mesh ?? null;
+    return this.components.get("mesh");
   }
   get fileTransfer(): BubbleComponentTypes["fileTransfer"] | null {
-    return this.components.fileTransfer ?? null;
+    return this.components.get("fileTransfer");
   }
 
   /** The peers of the session in arrival order (a frozen copy). */
@@ -247,7 +263,7 @@ export class NearbyService {
 
   /** The peer's conversation, oldest first (a frozen copy). */
   messagesForPeer(peerKey: string): readonly ChatMessage[] {
-    return this.chatHistory.messagesForPeer(peerKey);
+    return this.chat.messagesForPeer(peerKey);
   }
 
   /** Alias, else display name, else "Ravo". */
@@ -282,7 +298,7 @@ export class NearbyService {
     this._isLive = true;
     this._isLanActive = false;
     this.clearRuntimeState();
-    this.buildComponents(trimmedId, sessionId);
+    this.components.build(this.context(trimmedId, sessionId));
     this.emitPeers();
     this.startTimers();
 
@@ -335,11 +351,10 @@ export class NearbyService {
 
   private async runStop(): Promise<void> {
     this._isLive = false;
-    this.tearDownComponents();
-    this.chatHistory.clear();
+    this.components.tearDown();
+    this.chat.clear();
     this.bump(this.chatGeneration);
-    const transfer = this.components.fileTransfer;
-    delete this.components.fileTransfer;
+    const transfer = this.components.takeFileTransfer();
     if (transfer) await transfer.close().catch((err: unknown) => this.debug(`file transfer close failed: ${errorText(err)}`));
     await this.files.deleteCameraCaptures();
     for (const timer of this.timers) timer.cancel();
@@ -492,72 +507,20 @@ export class NearbyService {
   // ---- chat ------------------------------------------------------------------------
 
   /** Sends one chat message; completes once it was handed to the link. */
-  async sendMessage(peerKey: string, text: string): Promise<void> {
-    const trimmed = trimText(text);
-    if (!RavoProtocol.validText(trimmed)) throw new ArgumentError("Message is empty or too long.");
-    const bubbleId = this._bubbleId;
-    const sessionId = this._sessionId;
-    if (!this._isLive || !bubbleId || !sessionId || !this.profiles.has(peerKey) || !this.peerSessions.has(peerKey)) {
-      throw new StateError("Peer is not connected.");
-    }
-    if (!this.allowMessage(peerKey)) throw new StateError("Please slow down.");
-    const messageId = this.deps.random.uuid();
-    await this.sendJson(peerKey, RavoProtocol.chat(bubbleId, messageId, sessionId, trimmed, this.deps.clock.now()));
-    this.diag(`Chat queued via ${this.peerTransports.get(peerKey) ?? "unknown"}`);
-    this.publishMessage(new ChatMessage(messageId, peerKey, true, trimmed, this.deps.clock.now()));
-  }
-
-  private allowMessage(peerKey: string): boolean {
-    const now = this.deps.clock.now();
-    const window = (this.rateWindows.get(peerKey) ?? []).filter((t) => now - t <= CHAT_RATE_WINDOW_MS);
-    this.rateWindows.set(peerKey, window);
-    if (window.length >= CHAT_RATE_MAX) return false;
-    window.push(now);
-    return true;
-  }
-
-  private handleChat(peerKey: string, message: Envelope): void {
-    if (!this._bubbleId) return;
-    if (!this.bubbleMatches(message["bubbleId"], this.peerTransports.get(peerKey) === "lan")) return;
-    const profile = this.profiles.get(peerKey);
-    if (!profile) return;
-    const sessionId = RavoProtocol.optionalString(message["sessionId"], 80);
-    const recorded = this.peerSessions.get(peerKey);
-    if (sessionId === null || recorded === undefined || sessionId !== recorded) {
-      this.diag("Chat rejected: sender session does not match their profile");
-      return;
-    }
-    const messageId = RavoProtocol.optionalString(message["messageId"], 80);
-    const text = RavoProtocol.optionalString(message["text"], 2000);
-    if (messageId === null || text === null || !RavoProtocol.validText(text)) return;
-    if (this.seenMessageIds.has(messageId)) return;
-    if (!this.allowMessage(peerKey)) return;
-    this.seenMessageIds.add(messageId);
-    if (this.seenMessageIds.size > SEEN_CHAT_IDS) {
-      const oldest = this.seenMessageIds.values().next().value;
-      if (oldest !== undefined) this.seenMessageIds.delete(oldest);
-    }
-    const now = this.deps.clock.now();
-    const current = this.profiles.get(peerKey);
-    if (current) {
-      this.profiles.set(peerKey, current.copyWith({ lastSeen: now }));
-      this.emitPeers();
-    }
-    this.diag("Chat received and delivered to the app");
-    this.publishMessage(new ChatMessage(messageId, peerKey, false, text, now));
+  sendMessage(peerKey: string, text: string): Promise<void> {
+    return this.chat.sendMessage(peerKey, text);
   }
 
   /** Stores and publishes one message while live; a repeated id is neither stored nor published. */
   protected publishMessage(message: ChatMessage): void {
-    if (!this._isLive || this.disposed) return;
-    if (this.chatHistory.add(message)) this.messagesStream.emit(message);
+    this.chat.publishMessage(message);
   }
 
   // ---- files -----------------------------------------------------------------------
 
   /** Sends a file to a peer through the bubble's transfer; fails with "Bubble is not active." unless live. */
   async sendFile(peerKey: string, file: string): Promise<void> {
-    const transfer = this.components.fileTransfer;
+    const transfer = this.components.get("fileTransfer");
     if (!transfer || !this._isLive) throw new StateError("Bubble is not active.");
     return transfer.sendFile(peerKey, file);
   }
@@ -602,40 +565,19 @@ export class NearbyService {
 
   private handleUnchecked(route: "profile" | "photo" | "chat", peerKey: string, message: Envelope): unknown {
     if (route === "profile") return this.handleProfile(peerKey, message);
-    if (route === "chat") return this.handleChat(peerKey, message);
+    if (route === "chat") return this.chat.handleChat(peerKey, message);
     return this.handlePeerPhoto(peerKey, message);
   }
 
   private dispatch(
-    route: Exclude<ComponentRoute, "profile" | "photo" | "chat">,
+    route: ComponentMessageRoute | "photoRequest",
     peerKey: string,
     sessionId: string,
     displayName: string,
     message: Envelope,
   ): unknown {
-    const c = this.components;
-    switch (route) {
-      case "photoRequest":
-        return this.sendMyPhoto(peerKey);
-      case "polls":
-        return c.polls?.receive(peerKey, sessionId, displayName, message);
-      case "collaboration":
-        return c.collaboration?.receive(peerKey, sessionId, message);
-      case "office":
-        return c.office?.receive(peerKey, sessionId, message);
-      case "emergency":
-        return c.emergency?.receive(peerKey, sessionId, displayName, message);
-      case "campus":
-        return c.campus?.receive(peerKey, sessionId, displayName, message);
-      case "events":
-        return c.events?.receive(peerKey, sessionId, displayName, message);
-      case "fileTransfer":
-        return c.fileTransfer?.receive(peerKey, message);
-      case "mesh": {
-        const receiver = MESH_RECEIVERS[message["type"] as keyof typeof MESH_RECEIVERS];
-        return c.mesh?.[receiver]?.(peerKey, message);
-      }
-    }
+    if (route === "photoRequest") return this.sendMyPhoto(peerKey);
+    return this.components.deliver(route, peerKey, sessionId, displayName, message);
   }
 
   /**
@@ -700,10 +642,7 @@ export class NearbyService {
       const request = { v: 1, type: "profile_photo_request", bubbleId: ownBubble, sessionId: this._sessionId };
       this.background(this.sendJson(peerKey, request), "photo request");
     }
-    for (const kind of SPACE_KINDS) {
-      const space = this.components[kind];
-      if (space) this.run(() => space.syncTo(peerKey), `${kind} sync`);
-    }
+    this.components.syncTo(peerKey);
   }
 
   // ---- photos (the packets and the assembler live with the photo code) --------------
@@ -753,10 +692,7 @@ export class NearbyService {
   /** Forgets one peer; closes no link. */
   protected removePeer(peerKey: string): void {
     this.photos.removePeer(peerKey);
-    for (const kind of PEER_LEAVING_KINDS) {
-      const space = this.components[kind];
-      if (space) this.run(() => space.peerLeft(peerKey), `${kind} peerLeft`);
-    }
+    this.components.peerLeft(peerKey);
     this.profiles.delete(peerKey);
     this.peerSessions.delete(peerKey);
     this.peerTransports.delete(peerKey);
@@ -764,7 +700,7 @@ export class NearbyService {
     this.requestTimes.delete(peerKey);
     this.lan?.forgetPeer(peerKey);
     this.nearby?.forgetPeer(peerKey);
-    const transfer = this.components.fileTransfer;
+    const transfer = this.components.get("fileTransfer");
     if (transfer) this.run(() => transfer.peerRemoved(peerKey), "file transfer peerRemoved");
     this.emitPeers();
   }
@@ -773,8 +709,7 @@ export class NearbyService {
     if (this.disposed) return;
     const list = [...this.profiles.values()].sort((a, b) => a.firstSeen - b.firstSeen);
     this.peersStream.emit(Object.freeze(list));
-    const mesh = this.components.mesh;
-    if (mesh) this.run(() => mesh.onVerifiedLinksChanged(), "mesh links");
+    this.components.linksChanged();
   }
 
   private isLinked(peerKey: string): boolean {
@@ -868,43 +803,6 @@ export class NearbyService {
     };
   }
 
-  private buildComponents(bubbleId: string, sessionId: string): void {
-    const factories = this.deps.components ?? {};
-    const context = this.context(bubbleId, sessionId);
-    for (const kind of SPACE_KINDS) {
-      this.endSpace(kind);
-      const factory = factories[kind] as ((c: BubbleContext) => BubbleComponentTypes[SpaceKind]) | undefined;
-      if (!factory) continue;
-      const space = factory(context);
-      this.componentListeners.set(kind, space.addListener(() => this.bump(this.revisions[kind])));
-      (this.components as Record<SpaceKind, unknown>)[kind] = space;
-      if (kind !== "polls") this.bump(this.revisions[kind]);
-    }
-    this.components.mesh?.dispose();
-    this.components.mesh = factories.mesh?.(context);
-    this.components.fileTransfer = factories.fileTransfer?.(context);
-  }
-
-  private tearDownComponents(): void {
-    for (const kind of SPACE_KINDS) {
-      this.endSpace(kind);
-      this.bump(this.revisions[kind]);
-    }
-    const mesh = this.components.mesh;
-    delete this.components.mesh;
-    if (mesh) this.run(() => mesh.dispose(), "mesh dispose");
-  }
-
-  private endSpace(kind: SpaceKind): void {
-    const space = this.components[kind];
-    delete this.components[kind];
-    this.componentListeners.get(kind)?.();
-    this.componentListeners.delete(kind);
-    if (!space) return;
-    if (kind === "polls") this.run(() => (space as BubbleComponentTypes["polls"]).clear(), "polls clear");
-    this.run(() => space.dispose(), `${kind} dispose`);
-  }
-
   private bump(counter: Counter): void {
     if (!this.disposed) counter.bump();
   }
@@ -913,7 +811,7 @@ export class NearbyService {
 
   /** The polls of the bubble, newest first; empty between bubbles. */
   get bubblePolls(): BubbleComponentTypes["polls"]["polls"] {
-    return this.components.polls?.polls ?? [];
+    return this.components.get("polls")?.polls ?? [];
   }
 
   /** `BubblePolls.create`; fails with "Join a bubble first." unless live. */
@@ -938,11 +836,11 @@ export class NearbyService {
 
   /** This device's vote in the poll, or null (also between bubbles). */
   myPollVote(pollId: string): number | null {
-    return this.components.polls?.myVote(pollId) ?? null;
+    return this.components.get("polls")?.myVote(pollId) ?? null;
   }
 
   private livePolls(): BubbleComponentTypes["polls"] {
-    const polls = this.components.polls;
+    const polls = this.components.get("polls");
     if (!this._isLive || !polls) throw new StateError("Join a bubble first.");
     return polls;
   }
@@ -967,13 +865,11 @@ export class NearbyService {
     this.peerTransports.clear();
     this.pendingRequests.clear();
     this.requestTimes.clear();
-    this.rateWindows.clear();
-    this.seenMessageIds.clear();
+    this.chat.clear();
     this.lan?.clearRuntimeState();
     this.nearby?.clearRuntimeState();
     this.clearPhotoState();
     this.files.clearTransfers();
-    this.chatHistory.clear();
     this.bump(this.chatGeneration);
   }
 
