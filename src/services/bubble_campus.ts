@@ -594,10 +594,7 @@ export class BubbleCampus extends BubbleSpace {
   }
 
   /** One packet to each peer in turn, stopping once ended. */
-  private async broadcastInTurn(packet: Envelope): Promise<void> {
-    await this.inTurn(
-      this.peerKeys().map((peer) => () => this.sendOneNoting(peer, packet)),
-      false,
-    );
+  private broadcastInTurn(packet: Envelope): Promise<void> {
+    return this.eachPeerInTurn((peer) => this.sendOneNoting(peer, packet));
   }
 }

@@ -542,11 +542,8 @@ export class BubbleEvents extends BubbleSpace {
   }
 
   /** One packet to each peer in turn, stopping once ended. */
-  private async broadcastInTurn(packet: Envelope): Promise<void> {
-    await this.inTurn(
-      this.peerKeys().map((peer) => () => this.sendNoting(peer, packet)),
-      false,
-    );
+  private broadcastInTurn(packet: Envelope): Promise<void> {
+    return this.eachPeerInTurn((peer) => this.sendNoting(peer, packet));
   }
 
   private scheduleFrame(item: RavoScheduleItem): Envelope {

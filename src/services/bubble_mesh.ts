@@ -13,9 +13,11 @@ import type { MeshPost } from "./mesh_note_board";
 import { MeshNoteBoard, publicPost } from "./mesh_note_board";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
-import { buildPublicNote, MAX_NOTE_HOPS, MAX_NOTE_TEXT, noteAuthor, readPublicNote, relayedNote } from "./mesh_public_note";
+import { buildPublicNote, MAX_NOTE_HOPS, MAX_NOTE_TEXT, noteAuthor, readPublicNote } from "./mesh_public_note";
+import { relayedMessage } from "./mesh_relay";
 import type { MeshRoute, MeshRouteTable } from "./mesh_route_table";
 import { MeshRouting, ROUTE_INTERVAL_MS } from "./mesh_routing";
+import type { MeshDeliveryDeps } from "./mesh_delivery_base";
 import { MeshDirectDelivery } from "./mesh_direct_delivery";
 import { MeshRoomNotes } from "./mesh_room_notes";
 import { MeshSecureDirectDelivery } from "./mesh_secure_direct_delivery";
@@ -25,28 +27,8 @@ import { trimmedText } from "./validation";
 /** The period of maintenance: pruning and the deliveries' ticks. */
 export const MESH_MAINTENANCE_MS = 15_000;
 
-/** What the mesh hands each part that delivers directed notes. */
-export interface MeshDeliveryDeps {
-  readonly nodeId: string;
-  readonly sessionId: string;
-  readonly bubbleId: string;
-  readonly peers: () => string[];
-  readonly localName: () => string;
-  readonly send: SendHook;
-  /** The mesh's identity; rejects when generation failed. */
-  readonly identityReady: Promise<MeshOriginIdentity>;
-  readonly clock: Clock;
-  readonly random: Random;
-  readonly crypto: Crypto;
-  /** Refreshes the direct links, then the best link toward the node, never `exclude`; null when none. */
-  readonly nextHop: (nodeId: string, exclude: string | null) => string | null;
-  /** The node's pinned signing key, or null. */
-  readonly routeKeyFor: (nodeId: string) => string | null;
-  /** The node's pinned encryption key, or null. */
-  readonly routeEncKeyFor: (nodeId: string) => string | null;
-  /** Whether this node relays other nodes' traffic now. */
-  readonly relayEnabled: () => boolean;
-}
+// Declared beside the delivery base, which takes the part of it every delivery needs.
+export type { MeshDeliveryDeps };
 
 /** A part of the mesh that delivers directed notes; the mesh re-emits its changes and ends it. */
 export interface MeshDelivery {
@@ -242,7 +224,7 @@ export class BubbleMesh extends ChangeNotifier {
     if (!this.notes.admitNote(link, this.deps.clock.monotonic())) return false;
     this.remember(note.id, publicPost(note.author, note.text, note.createdAtMs, note.hops, false));
     if (this._relayEnabled && note.hops < MAX_NOTE_HOPS) {
-      const relayed = relayedNote(message, note.hops, {
+      const relayed = relayedMessage(message, note.hops, {
         sessionId: this.deps.sessionId,
         bubbleId: this.deps.bubbleId,
         nowMs: this.deps.clock.now(),

@@ -1,7 +1,7 @@
 import type { Clock, Timer } from "../platform/clock";
 import type { DebugLog } from "../platform/log";
 import { isValidPosition, type Location, type Position } from "../platform/location";
-import { ArgumentError, StateError } from "./errors";
+import { ArgumentError, errorText, StateError } from "./errors";
 import { LiveBubblePolicy } from "./live_bubble_policy";
 
 /** Radius of a bubble in metres. */
@@ -191,6 +191,6 @@ export class BubbleService {
   }
 
   private diag(what: string, err: unknown): void {
-    this.deps.log?.(`Bubble: ${what}: ${err instanceof Error ? err.message : String(err)}`);
+    this.deps.log?.(`Bubble: ${what}: ${errorText(err)}`);
   }
 }

@@ -385,4 +385,12 @@ export abstract class BubbleSpace extends ChangeNotifier {
   protected inTurn(steps: readonly TurnStep[], stopAtFailure: boolean): Promise<boolean> {
     return runInTurn(steps, { stopped: () => this._isEnded, stopAtFailure });
   }
+
+  /**
+   * Runs `sendTo` for each connected peer, one after another, going on past a
+   * failed send and stopping once the space has ended.
+   */
+  protected async eachPeerInTurn(sendTo: (peerKey: string) => Promise<unknown>): Promise<void> {
+    await this.inTurn(this.peerKeys().map((peer) => () => sendTo(peer)), false);
+  }
 }

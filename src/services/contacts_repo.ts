@@ -1,6 +1,7 @@
 import { KeptContact } from "../models/kept_contact";
 import type { DebugLog } from "../platform/log";
 import type { PreferencesStore } from "../platform/preferences";
+import { errorText } from "./errors";
 import { isPlainObject } from "./validation";
 
 export const KEPT_CONTACTS_KEY = "kept_contacts_v2";
@@ -26,7 +27,7 @@ export class ContactsRepo {
     try {
       return this.read();
     } catch (err) {
-      this.report(`Kept contacts could not be read (${err instanceof Error ? err.message : String(err)}).`);
+      this.report(`Kept contacts could not be read (${errorText(err)}).`);
       return [];
     }
   }

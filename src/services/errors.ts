@@ -15,8 +15,12 @@ export class ArgumentError extends Error {
 export function displayError(err: unknown): string {
   if (err instanceof StateError) return `Bad state: ${err.message}`;
   if (err instanceof ArgumentError) return `Invalid argument(s): ${err.message}`;
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return errorText(err);
+}
+
+/** A failure's text for a diagnostic line: an Error's message, else the value as text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** Stored or received data that does not have the expected form. */

@@ -1,10 +1,10 @@
 import type { Clock, Timer } from "../platform/clock";
 import type { InterfaceAddress, NetworkInterfaces } from "../platform/network_interfaces";
 import type { UdpDatagram, UdpPort, UdpSocket } from "../platform/udp";
-import { utf8Decode, utf8Encode } from "./encoding";
+import { utf8Encode } from "./encoding";
 import { remember, type LanLinkTables } from "./lan_link_tables";
 import type { LinkHost } from "./peer_link";
-import { isPlainObject, isUuidV4, readInt } from "./validation";
+import { isUuidV4, readInt, readJsonObject } from "./validation";
 
 const ANNOUNCE_MS = 3_000;
 /** The greater node id waits this long after first hearing a node before it dials it. */
@@ -31,15 +31,8 @@ export function writeAnnouncement(nodeId: string, port: number, name: string, se
 
 /** The node id and port of a datagram, or null unless it is a valid announcement. Never throws. */
 export function readAnnouncement(data: Uint8Array): LanAnnouncement | null {
-  const text = utf8Decode(data);
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(value) || value["magic"] !== LAN_MAGIC) return null;
+  const value = readJsonObject(data);
+  if (value === null || value["magic"] !== LAN_MAGIC) return null;
   const nodeId = value["nodeId"];
   const port = readInt(value["port"], 1, 65535);
   if (!isUuidV4(nodeId) || port === null) return null;

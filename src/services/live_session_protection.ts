@@ -1,5 +1,6 @@
 import type { DebugLog } from "../platform/log";
 import { MissingPluginError, PlatformChannelError, type MethodChannel, type NativeChannels } from "../platform/native_channels";
+import { errorText } from "./errors";
 
 export const LIVE_SESSION_CHANNEL = "ravo/live_session";
 
@@ -48,7 +49,7 @@ export class LiveSessionProtection {
   }
 
   private debug(what: string, err: unknown): void {
-    this.deps.debugLog?.(`Background protection: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    this.deps.debugLog?.(`Background protection: ${what} failed: ${errorText(err)}`);
   }
 }
 

@@ -54,6 +54,12 @@ export interface MeshDeliveryBaseDeps {
   readonly relayEnabled: () => boolean;
 }
 
+/** What the mesh hands each part that delivers directed notes. */
+export interface MeshDeliveryDeps extends MeshDeliveryBaseDeps {
+  /** The node's pinned encryption key, or null. */
+  readonly routeEncKeyFor: (nodeId: string) => string | null;
+}
+
 /** The user-facing failures of one delivery's `sendTo`. */
 export interface DeliveryTexts {
   readonly ended: string;

@@ -8,7 +8,7 @@ import { decodeBase64, encodeBase64, hex, utf8Encode } from "./encoding";
 import { ArgumentError } from "./errors";
 import { canonicalBytes, MeshLabel } from "./mesh_canonical";
 import type { MeshMessage } from "./mesh_origin_identity";
-import { MeshOriginIdentity } from "./mesh_origin_identity";
+import { MeshOriginIdentity, ownField, SEALED_HEADER_FIELDS } from "./mesh_origin_identity";
 import type { MeshSealedPayload } from "./mesh_sealed_payload";
 import { decodeNotePayload, encodeNotePayload, MAX_SEALED_BYTES } from "./mesh_sealed_payload";
 
@@ -28,18 +28,7 @@ const KEY_BYTES = 32;
 /** The opened author and text of a sealed note. */
 export type MeshSecurePayload = MeshSealedPayload;
 
-const ASSOCIATED_FIELDS = [
-  "id",
-  "sourceNodeId",
-  "targetNodeId",
-  "createdAtMs",
-  "receiptChallenge",
-  "targetKey",
-  "targetEncKey",
-  "senderKey",
-  "ephemeralKey",
-] as const;
-const DIGESTED_FIELDS = [...ASSOCIATED_FIELDS, "nonce", "data", "mac", "senderSig"] as const;
+const DIGESTED_FIELDS = [...SEALED_HEADER_FIELDS, "nonce", "data", "mac", "senderSig"] as const;
 
 export interface MeshDirectCryptoDeps {
   readonly crypto: Crypto;
@@ -50,10 +39,6 @@ export interface MeshDirectCryptoDeps {
    * Each call must return a new object: its private key is overwritten after use.
    */
   readonly oneTimeKeyPair?: () => RawKeyPair;
-}
-
-function own(message: Readonly<MeshMessage>, key: string): unknown {
-  return Object.hasOwn(message, key) ? message[key] : undefined;
 }
 
 /**
@@ -72,7 +57,7 @@ export class MeshDirectCrypto {
    * text or an integer.
    */
   static associatedData(message: Readonly<MeshMessage>, bubbleId: string): Uint8Array | null {
-    return canonicalBytes([MeshLabel.sealedNote, bubbleId, ...ASSOCIATED_FIELDS.map((field) => own(message, field))]);
+    return canonicalBytes([MeshLabel.sealedNote, bubbleId, ...SEALED_HEADER_FIELDS.map((field) => ownField(message, field))]);
   }
 
   /**
@@ -84,7 +69,7 @@ export class MeshDirectCrypto {
     const bytes = canonicalBytes([
       SEALED_ENVELOPE_DIGEST_LABEL,
       bubbleId,
-      ...DIGESTED_FIELDS.map((field) => own(message, field)),
+      ...DIGESTED_FIELDS.map((field) => ownField(message, field)),
     ]);
     return bytes === null ? null : hex(this.deps.crypto.sha256(bytes));
   }
@@ -105,7 +90,7 @@ export class MeshDirectCrypto {
     text: string,
   ): Promise<MeshMessage> {
     const { crypto } = this.deps;
-    const targetEncKey = own(header, "targetEncKey");
+    const targetEncKey = ownField(header, "targetEncKey");
     if (!MeshOriginIdentity.validEncryptionKey(targetEncKey)) {
       throw new ArgumentError("Destination has no valid encryption key.");
     }
@@ -137,14 +122,13 @@ export class MeshDirectCrypto {
    */
   async decrypt(bubbleId: string, message: Readonly<MeshMessage>, identity: MeshOriginIdentity): Promise<MeshSecurePayload | null> {
     try {
-      if (own(message, "targetKey") !== identity.signingKey || own(message, "targetEncKey") !== identity.encryptionKey) {
-        return null;
-      }
+      const targetKey = ownField(message, "targetKey");
+      if (targetKey !== identity.signingKey || ownField(message, "targetEncKey") !== identity.encryptionKey) return null;
       if (!(await MeshOriginIdentity.verifyDirected(this.deps.crypto, bubbleId, message))) return null;
-      const ephemeralKey = own(message, "ephemeralKey");
-      const nonceText = own(message, "nonce");
-      const dataText = own(message, "data");
-      const macText = own(message, "mac");
+      const ephemeralKey = ownField(message, "ephemeralKey");
+      const nonceText = ownField(message, "nonce");
+      const dataText = ownField(message, "data");
+      const macText = ownField(message, "mac");
       if (!MeshOriginIdentity.validEncryptionKey(ephemeralKey)) return null;
       if (typeof nonceText !== "string" || typeof dataText !== "string" || typeof macText !== "string") return null;
       if (nonceText.length > MAX_NONCE_TEXT || dataText.length > MAX_DATA_TEXT || macText.length > MAX_MAC_TEXT) {

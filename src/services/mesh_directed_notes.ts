@@ -47,8 +47,8 @@ export interface MeshDirectedNoteFields extends MeshDeliveryNoteFields {
   readonly receiptChallenge: string;
 }
 
-/** A plain directed note ("mesh_direct"), own or received. Immutable. */
-export class MeshDirectedNote implements MeshDirectedNoteFields, MeshDeliveryNote<MeshDirectedNote> {
+/** The fields both kinds of directed note copy from their input; each kind adds its own and freezes. */
+abstract class DeliveryNoteRecord implements MeshDeliveryNoteFields {
   readonly id: string;
   readonly sourceNodeId: string;
   readonly targetNodeId: string;
@@ -58,11 +58,10 @@ export class MeshDirectedNote implements MeshDirectedNoteFields, MeshDeliveryNot
   readonly isOutgoing: boolean;
   readonly state: MeshDeliveryState;
   readonly attempts: number;
-  readonly receiptChallenge: string;
   readonly targetKey: string;
   readonly destinationFingerprint: string | null;
 
-  constructor(fields: MeshDirectedNoteFields) {
+  protected constructor(fields: MeshDeliveryNoteFields) {
     this.id = fields.id;
     this.sourceNodeId = fields.sourceNodeId;
     this.targetNodeId = fields.targetNodeId;
@@ -72,9 +71,21 @@ export class MeshDirectedNote implements MeshDirectedNoteFields, MeshDeliveryNot
     this.isOutgoing = fields.isOutgoing;
     this.state = fields.state;
     this.attempts = fields.attempts;
-    this.receiptChallenge = fields.receiptChallenge;
     this.targetKey = fields.targetKey;
     this.destinationFingerprint = fields.destinationFingerprint;
+  }
+}
+
+/** A plain directed note ("mesh_direct"), own or received. Immutable. */
+export class MeshDirectedNote
+  extends DeliveryNoteRecord
+  implements MeshDirectedNoteFields, MeshDeliveryNote<MeshDirectedNote>
+{
+  readonly receiptChallenge: string;
+
+  constructor(fields: MeshDirectedNoteFields) {
+    super(fields);
+    this.receiptChallenge = fields.receiptChallenge;
     Object.freeze(this);
   }
 
@@ -95,35 +106,17 @@ export interface MeshSecureDirectedNoteFields extends MeshDeliveryNoteFields {
  * A sealed directed note ("mesh_secure_direct"), own or received, with the
  * author and text as opened. Its challenge lives in the sent envelope. Immutable.
  */
-export class MeshSecureDirectedNote implements MeshSecureDirectedNoteFields, MeshDeliveryNote<MeshSecureDirectedNote> {
-  readonly id: string;
-  readonly sourceNodeId: string;
-  readonly targetNodeId: string;
-  readonly author: string;
-  readonly text: string;
-  readonly createdAt: number;
-  readonly isOutgoing: boolean;
-  readonly state: MeshDeliveryState;
-  readonly attempts: number;
+export class MeshSecureDirectedNote
+  extends DeliveryNoteRecord
+  implements MeshSecureDirectedNoteFields, MeshDeliveryNote<MeshSecureDirectedNote>
+{
   readonly senderKey: string;
-  readonly targetKey: string;
   readonly senderFingerprint: string | null;
-  readonly destinationFingerprint: string | null;
 
   constructor(fields: MeshSecureDirectedNoteFields) {
-    this.id = fields.id;
-    this.sourceNodeId = fields.sourceNodeId;
-    this.targetNodeId = fields.targetNodeId;
-    this.author = fields.author;
-    this.text = fields.text;
-    this.createdAt = fields.createdAt;
-    this.isOutgoing = fields.isOutgoing;
-    this.state = fields.state;
-    this.attempts = fields.attempts;
+    super(fields);
     this.senderKey = fields.senderKey;
-    this.targetKey = fields.targetKey;
     this.senderFingerprint = fields.senderFingerprint;
-    this.destinationFingerprint = fields.destinationFingerprint;
     Object.freeze(this);
   }
 

@@ -56,42 +56,42 @@ const RECEIPT_V3: SignedForm = {
   signatureField: "recipientSig",
 };
 const RECEIPT_V2: SignedForm = { ...RECEIPT_V3, label: MeshLabel.receiptV2 };
+/** The header of a sealed directed note, in signed order: its sealed parts follow, then the signature. */
+export const SEALED_HEADER_FIELDS = [
+  "id",
+  "sourceNodeId",
+  "targetNodeId",
+  "createdAtMs",
+  "receiptChallenge",
+  "targetKey",
+  "targetEncKey",
+  "senderKey",
+  "ephemeralKey",
+] as const;
 const SEALED_NOTE: SignedForm = {
   label: MeshLabel.sealedNote,
-  fields: [
-    "id",
-    "sourceNodeId",
-    "targetNodeId",
-    "createdAtMs",
-    "receiptChallenge",
-    "targetKey",
-    "targetEncKey",
-    "senderKey",
-    "ephemeralKey",
-    "nonce",
-    "data",
-    "mac",
-  ],
+  fields: [...SEALED_HEADER_FIELDS, "nonce", "data", "mac"],
   keyField: "senderKey",
   signatureField: "senderSig",
 };
 
 /** Only "v" 3 and 2 routes are signed; version 1 has no signature. */
 function routeForm(message: Readonly<MeshMessage>): SignedForm | null {
-  const v = own(message, "v");
+  const v = ownField(message, "v");
   return v === 3 ? ROUTE_V3 : v === 2 ? ROUTE_V2 : null;
 }
 
 function receiptForm(message: Readonly<MeshMessage>): SignedForm {
-  return own(message, "v") === 3 ? RECEIPT_V3 : RECEIPT_V2;
+  return ownField(message, "v") === 3 ? RECEIPT_V3 : RECEIPT_V2;
 }
 
-function own(message: Readonly<MeshMessage>, key: string): unknown {
+/** The message's own value under `key`; undefined when absent or only inherited. */
+export function ownField(message: Readonly<MeshMessage>, key: string): unknown {
   return Object.hasOwn(message, key) ? message[key] : undefined;
 }
 
 function formBytes(form: SignedForm, bubbleId: unknown, message: Readonly<MeshMessage>): Uint8Array | null {
-  return canonicalBytes([form.label, bubbleId, ...form.fields.map((field) => own(message, field))]);
+  return canonicalBytes([form.label, bubbleId, ...form.fields.map((field) => ownField(message, field))]);
 }
 
 /** The bytes of a canonical standard base64 text of exactly `length` bytes, or null. */
@@ -237,8 +237,8 @@ export class MeshOriginIdentity {
       if (!isPlainObject(message)) return false;
       const form = formOf(message);
       if (form === null) return false;
-      const key = own(message, form.keyField);
-      const signature = own(message, form.signatureField);
+      const key = ownField(message, form.keyField);
+      const signature = ownField(message, form.signatureField);
       if (typeof key !== "string" || typeof signature !== "string") return false;
       const publicKey = decodeCanonical(key, KEY_BYTES);
       if (publicKey === null || signature.length > MAX_SIGNATURE_TEXT) return false;

@@ -1,5 +1,5 @@
-// The "mesh_text" public note on the wire: building the own one, reading a
-// received one and the copy a relay passes on. Public notes are not signed.
+// The "mesh_text" public note on the wire: building the own one and reading a
+// received one (a relay's copy comes from `relayedMessage`). Public notes are not signed.
 
 import type { MeshMessage } from "./mesh_origin_identity";
 import { formatIsoUtc, isSafeInt, isUuidText, trimText } from "./validation";
@@ -99,24 +99,3 @@ export function readPublicNote(message: Readonly<MeshMessage>, nowMs: number): P
   return { id, author, text, createdAtMs, hops };
 }
 
-/** The relay's values for a relayed copy; `nowMs` is UTC milliseconds. */
-export interface NoteRelayFields {
-  readonly sessionId: string;
-  readonly bubbleId: string;
-  readonly nowMs: number;
-}
-
-/**
- * The copy a relay passes on (public or private note): the relay's
- * "sessionId" and "bubbleId", "hops" + 1 and a new "ts"; every other key
- * unchanged and in the same order. `hops` is the received value, as read.
- */
-export function relayedNote(message: Readonly<MeshMessage>, hops: number, relay: NoteRelayFields): MeshMessage {
-  return {
-    ...message,
-    sessionId: relay.sessionId,
-    bubbleId: relay.bubbleId,
-    hops: hops + 1,
-    ts: formatIsoUtc(relay.nowMs),
-  };
-}

@@ -11,13 +11,8 @@ import type { MeshPost } from "./mesh_note_board";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
 import { decodeSealedParts, MeshPrivateCodec } from "./mesh_private_codec";
-import {
-  isFreshNoteTime,
-  MAX_NOTE_HOPS,
-  MAX_NOTE_TEXT,
-  noteAuthor,
-  relayedNote,
-} from "./mesh_public_note";
+import { isFreshNoteTime, MAX_NOTE_HOPS, MAX_NOTE_TEXT, noteAuthor } from "./mesh_public_note";
+import { relayedMessage } from "./mesh_relay";
 import { sealedPayloadFits } from "./mesh_sealed_payload";
 import { formatIsoUtc, isSafeInt, isUuidText, trimmedText, trimText } from "./validation";
 
@@ -277,7 +272,7 @@ export class MeshRoomNotes {
     }
     deps.notify();
     if (deps.relayEnabled() && header.hops < MAX_NOTE_HOPS) {
-      const relayed = relayedNote(message, header.hops, {
+      const relayed = relayedMessage(message, header.hops, {
         sessionId: deps.sessionId,
         bubbleId: deps.bubbleId,
         nowMs: deps.clock.now(),

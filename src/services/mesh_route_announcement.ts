@@ -1,5 +1,5 @@
 // The "mesh_route" announcement on the wire: building the own one, reading a
-// received one, the relayed copy and the keys an accepted one pins.
+// received one and the keys an accepted one pins (a relay's copy comes from `relayedMessage`).
 
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
@@ -81,27 +81,6 @@ export function readRouteAnnouncement(message: Readonly<MeshMessage>, context: R
   return { version: v, id, nodeId, createdAtMs, hops };
 }
 
-/** The relay's values for a relayed copy; `nowMs` is UTC milliseconds. */
-export interface RouteRelayFields {
-  readonly sessionId: string;
-  readonly bubbleId: string;
-  readonly nowMs: number;
-}
-
-/**
- * The copy a relay passes on: the relay's "sessionId" and "bubbleId", "hops"
- * + 1 and a new "ts"; every other key, the signature included, unchanged and
- * in the same order. `hops` is the received value, as read.
- */
-export function relayedRouteAnnouncement(message: Readonly<MeshMessage>, hops: number, relay: RouteRelayFields): MeshMessage {
-  return {
-    ...message,
-    sessionId: relay.sessionId,
-    bubbleId: relay.bubbleId,
-    hops: hops + 1,
-    ts: formatIsoUtc(relay.nowMs),
-  };
-}
 
 /** The keys pinned for one node id; null where none is pinned. */
 export interface RoutePins {

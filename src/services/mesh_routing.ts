@@ -9,12 +9,8 @@ import { ArgumentError, StateError } from "./errors";
 import { LinkRateWindow } from "./link_rate_window";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
-import {
-  buildRouteAnnouncement,
-  readRouteAnnouncement,
-  relayedRouteAnnouncement,
-  routeKeysToPin,
-} from "./mesh_route_announcement";
+import { relayedMessage } from "./mesh_relay";
+import { buildRouteAnnouncement, readRouteAnnouncement, routeKeysToPin } from "./mesh_route_announcement";
 import type { MeshRoute } from "./mesh_route_table";
 import { MAX_ROUTE_HOPS, MeshRouteTable, ROUTE_MAX_AGE_MS } from "./mesh_route_table";
 import { trimText } from "./validation";
@@ -167,7 +163,7 @@ export class MeshRouting {
       deps.onRouteLearned();
     }
     if (deps.relayEnabled() && firstSeen && header.hops + 1 < MAX_ROUTE_HOPS && !deps.isDisposed()) {
-      const relayed = relayedRouteAnnouncement(message, header.hops, {
+      const relayed = relayedMessage(message, header.hops, {
         sessionId: deps.sessionId,
         bubbleId: deps.bubbleId,
         nowMs: deps.clock.now(),

@@ -1,9 +1,9 @@
 // The plaintext that sealed directed notes and room-key notes encrypt: the
 // author and the text as a compact JSON object.
 
-import { utf8Decode, utf8Encode } from "./encoding";
+import { utf8Encode } from "./encoding";
 import { MAX_NOTE_AUTHOR, MAX_NOTE_TEXT } from "./mesh_public_note";
-import { isPlainObject, trimText } from "./validation";
+import { readJsonObject, trimText } from "./validation";
 
 /** The most ciphertext bytes a receiver opens; AES-GCM ciphertext is as long as its plaintext. */
 export const MAX_SEALED_BYTES = 1200;
@@ -42,15 +42,8 @@ export function sealedPayloadFits(author: string, text: string): boolean {
 
 /** The payload of opened plaintext, trimmed; null for malformed UTF-8, JSON or fields. Never throws. */
 export function decodeNotePayload(bytes: Uint8Array): MeshSealedPayload | null {
-  const json = utf8Decode(bytes);
-  if (json === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(parsed)) return null;
+  const parsed = readJsonObject(bytes);
+  if (parsed === null) return null;
   const author = readNoteField(parsed["author"], MAX_NOTE_AUTHOR);
   const text = readNoteField(parsed["text"], MAX_NOTE_TEXT);
   if (author === null || text === null) return null;

@@ -4,7 +4,7 @@
 
 import type { RawKeyPair } from "../platform/crypto";
 import { ArgumentError, StateError } from "./errors";
-import type { MeshDeliveryBaseDeps, ReceiptExpectation } from "./mesh_delivery_base";
+import type { MeshDeliveryDeps, ReceiptExpectation } from "./mesh_delivery_base";
 import { MeshDeliveryBase } from "./mesh_delivery_base";
 import { isIntIn, MAX_ATTEMPTS, MAX_DIRECTED_HOPS } from "./mesh_delivery_wire";
 import { MAX_DATA_TEXT, MAX_MAC_TEXT, MAX_NONCE_TEXT, MeshDirectCrypto } from "./mesh_direct_crypto";
@@ -15,9 +15,7 @@ import { noteAuthor } from "./mesh_public_note";
 import { sealedPayloadFits } from "./mesh_sealed_payload";
 import { isSafeInt, isUuidText } from "./validation";
 
-export interface MeshSecureDirectDeliveryDeps extends MeshDeliveryBaseDeps {
-  /** The node's pinned encryption key, or null. */
-  readonly routeEncKeyFor: (nodeId: string) => string | null;
+export interface MeshSecureDirectDeliveryDeps extends MeshDeliveryDeps {
   /** Makes the one-time key pair of each note; by default a fresh X25519 pair. */
   readonly oneTimeKeyPair?: () => RawKeyPair;
 }

@@ -9,7 +9,7 @@ import {
 } from "../platform/native_channels";
 import type { Permission, Permissions } from "../platform/permissions";
 import { ObservableValue } from "./broadcast";
-import { ArgumentError, StateError, UnsupportedError } from "./errors";
+import { ArgumentError, errorText, StateError, UnsupportedError } from "./errors";
 import { isPlainObject, isSafeInt } from "./validation";
 
 export const OFFLINE_RADIO_CHANNEL = "ravo/offline_radio";
@@ -357,7 +357,7 @@ export class NativeOfflineBridge {
 
   private debug(what: string, err: unknown): void {
     try {
-      this.deps.debugLog?.(`Radio bridge: ${what}: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.debugLog?.(`Radio bridge: ${what}: ${errorText(err)}`);
     } catch {
       // Nothing is left to report a failing console to.
     }

@@ -9,6 +9,7 @@ import {
   type NearbyPayloadCallbacks,
 } from "../platform/nearby_connections";
 import type { Random } from "../platform/random";
+import { errorText } from "./errors";
 import { RavoConnectionRequest, type LinkHost, type NearbyLink, type NearbyLinkFactory } from "./peer_link";
 import { trimText } from "./validation";
 
@@ -229,8 +230,4 @@ export class GoogleNearbyLink implements NearbyLink {
 
 function isEndpointId(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= MAX_ENDPOINT_ID;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,5 +1,4 @@
-import { utf8Decode } from "./encoding";
-import { formatIsoUtc, isPlainObject, isSafeInt, parseIsoTimestamp, trimText } from "./validation";
+import { formatIsoUtc, isSafeInt, parseIsoTimestamp, readJsonObject, trimText } from "./validation";
 
 /** The largest envelope, in UTF-8 bytes, that any device sends or accepts. */
 export const MAX_ENVELOPE_BYTES = 24576;
@@ -16,15 +15,8 @@ export const RavoProtocol = {
   /** The envelope as an object, or null for anything malformed, oversized or of a disallowed version. */
   decode(bytes: Uint8Array): Envelope | null {
     if (bytes.length > MAX_ENVELOPE_BYTES) return null;
-    const text = utf8Decode(bytes);
-    if (text === null) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!isPlainObject(value)) return null;
+    const value = readJsonObject(bytes);
+    if (value === null) return null;
     const v = value["v"];
     const type = value["type"];
     if (!isSafeInt(v)) return null;

@@ -3,6 +3,7 @@ import type { DebugLog } from "../platform/log";
 import type { NotificationChannel, NotificationDetails, Notifications } from "../platform/notifications";
 import type { PreferencesStore } from "../platform/preferences";
 import { ObservableValue } from "./broadcast";
+import { errorText } from "./errors";
 import { NotificationGate } from "./notification_gate";
 import { trimText } from "./validation";
 
@@ -345,6 +346,6 @@ export class RavoNotifications {
   }
 
   private debug(what: string, err: unknown): void {
-    this.deps.debugLog?.(`Notifications: ${what}: ${err instanceof Error ? err.message : String(err)}`);
+    this.deps.debugLog?.(`Notifications: ${what}: ${errorText(err)}`);
   }
 }

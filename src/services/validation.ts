@@ -1,5 +1,7 @@
-// Input rules shared by every service: white space, text, ids, integers and
-// timestamps. Lengths are UTF-16 code units throughout.
+// Input rules shared by every service: white space, text, ids, integers,
+// JSON objects and timestamps. Lengths are UTF-16 code units throughout.
+
+import { utf8Decode } from "./encoding";
 
 /** Unicode White_Space plus U+FEFF (which `String.prototype.trim` and `\s` treat differently). */
 const WS_CLASS = "\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
@@ -67,6 +69,19 @@ export function readInt(value: unknown, min = Number.MIN_SAFE_INTEGER, max = Num
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The object that strict UTF-8 JSON bytes hold, or null for bad UTF-8, bad JSON or another JSON value. Never throws. */
+export function readJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+  const text = utf8Decode(bytes);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isPlainObject(value) ? value : null;
 }
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;

@@ -1,12 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BubbleCampus } from "../../src/services/bubble_campus";
-import { TEST_BUBBLE, type TestBubble, type TestDevice } from "../support/devices";
-import { breakLink, inject, joinLate, liveSpaces, packetFrom, sentFrom } from "../support/space_devices";
+import type { TestBubble, TestDevice } from "../support/devices";
+import {
+  breakLink,
+  DAY,
+  eachLiveTrio,
+  fromStranger,
+  HOUR,
+  inject,
+  joinLate,
+  MIN,
+  packetFrom,
+  SEC,
+  sentFrom,
+  settleTransfers,
+  writeFileOfSize,
+} from "../support/space_devices";
 
-const SEC = 1000;
-const MIN = 60 * SEC;
-const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
 const MAX_FILE = 26_214_400;
 
 let bubble: TestBubble;
@@ -17,21 +27,9 @@ let c: TestDevice;
 const campus = (d: TestDevice): BubbleCampus => d.service.campus!;
 const now = (): number => bubble.clock.now();
 
-beforeEach(async () => {
-  const live = await liveSpaces("Alice", "Bob", "Cara");
-  bubble = live.bubble;
-  [a, b, c] = live.devices as [TestDevice, TestDevice, TestDevice];
+eachLiveTrio((trio) => {
+  ({ bubble, a, b, c } = trio);
 });
-
-afterEach(async () => {
-  await bubble.dispose();
-});
-
-/** A message from an invented peer and session, handed straight to the space. */
-function fromStranger(target: BubbleCampus, n: number, type: string, payload: Record<string, unknown>): void {
-  const session = `stranger-${n}`;
-  target.receive(`peer-${n}`, session, `Stranger ${n}`, { v: 1, type, sessionId: session, bubbleId: TEST_BUBBLE, ...payload });
-}
 
 /** A circle of Alice's that Bob has joined and everybody holds. */
 async function joinedCircle(): Promise<string> {
@@ -40,15 +38,6 @@ async function joinedCircle(): Promise<string> {
   await campus(b).joinCircle(id);
   await bubble.settle();
   return id;
-}
-
-/** Lets a file transfer run its exchange of messages to the end. */
-async function settleTransfers(): Promise<void> {
-  for (let i = 0; i < 10; i++) await bubble.settle();
-}
-
-function writeFile(device: TestDevice, path: string, size: number): void {
-  device.files.writeFile(path, new Uint8Array(size).fill(7));
 }
 
 describe("study circles", () => {
@@ -233,7 +222,7 @@ describe("ownership", () => {
   it("never replaces an own item with a received copy", async () => {
     const circle = await campus(a).createCircle("Mine", "S", HOUR);
     const event = await campus(a).createEvent("Mine", "Hall", "", now() + HOUR);
-    writeFile(a, "/tmp/notes.pdf", 10);
+    writeFileOfSize(a, "/tmp/notes.pdf", 10);
     const resource = await campus(a).shareResource("Mine", "", "/tmp/notes.pdf");
     for (const [kind, type, fields, timeKey, offset] of kinds) {
       const id = kind === "circle" ? circle : kind === "event" ? event : resource;
@@ -246,7 +235,7 @@ describe("ownership", () => {
   it("closes and removes own items everywhere; only the owner may", async () => {
     const circle = await campus(a).createCircle("Mine", "S", HOUR);
     const event = await campus(a).createEvent("Mine", "Hall", "", now() + HOUR);
-    writeFile(a, "/tmp/notes.pdf", 10);
+    writeFileOfSize(a, "/tmp/notes.pdf", 10);
     const resource = await campus(a).shareResource("Mine", "", "/tmp/notes.pdf");
     await bubble.settle();
     await expect(campus(b).closeOwnCircle(circle)).rejects.toThrow("Not your circle.");
@@ -352,7 +341,7 @@ describe("files", () => {
     ["a name of 121 characters", `/tmp/${"n".repeat(117)}.pdf`, 10, "Invalid file name."],
     ["a blank name", "/tmp/ \u3000 ", 10, "Invalid file name."],
   ])("lists %s: %s", async (_what, path, size, error) => {
-    if (size >= 0) writeFile(a, path, size);
+    if (size >= 0) writeFileOfSize(a, path, size);
     const sharing = campus(a).shareResource("Notes", "", path);
     if (error === null) await expect(sharing).resolves.toBeTypeOf("string");
     else await expect(sharing).rejects.toThrow(error);
@@ -363,12 +352,12 @@ describe("files", () => {
     ["a blank title", " ", ""],
     ["a description of 301 characters before trimming", "Notes", ` ${"d".repeat(300)}`],
   ])("refuses %s", async (_what, title, description) => {
-    writeFile(a, "/tmp/notes.pdf", 10);
+    writeFileOfSize(a, "/tmp/notes.pdf", 10);
     await expect(campus(a).shareResource(title, description, "/tmp/notes.pdf")).rejects.toThrow("Invalid resource details.");
   });
 
   it("shares a listing by title and allows 30 own", async () => {
-    writeFile(a, "/tmp/notes.pdf", 1234);
+    writeFileOfSize(a, "/tmp/notes.pdf", 1234);
     const id = await campus(a).shareResource("Week 1", " Slides ", "/tmp/notes.pdf");
     await bubble.settle();
     expect(campus(b).resources[0]).toMatchObject({ id, title: "Week 1", fileName: "notes.pdf", bytes: 1234, description: "Slides", isMine: false });
@@ -379,7 +368,7 @@ describe("files", () => {
   });
 
   it("sends a requested file at most once in 20 seconds to each session", async () => {
-    writeFile(a, "/tmp/notes.pdf", 5000);
+    writeFileOfSize(a, "/tmp/notes.pdf", 5000);
     const id = await campus(a).shareResource("Notes", "", "/tmp/notes.pdf");
     await bubble.settle();
     await expect(campus(a).requestResource(id)).rejects.toThrow("Resource unavailable.");
@@ -388,28 +377,28 @@ describe("files", () => {
     expect(campus(b).notice).toBe("Requested notes.pdf; the sender must stay connected.");
     await campus(b).requestResource(id);
     await campus(c).requestResource(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     const begun = (to: TestDevice) => sentFrom(bubble, a, ["file_begin"], to);
     expect(begun(b).map((m) => [m["name"], m["size"]])).toEqual([["notes.pdf", 5000]]);
     expect(begun(c)).toHaveLength(1);
     expect(sentFrom(bubble, b, ["file_complete"], a)).toEqual([expect.objectContaining({ ok: true })]);
     await bubble.clock.advance(19 * SEC);
     await campus(b).requestResource(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     expect(begun(b)).toHaveLength(1);
     await bubble.clock.advance(SEC);
     await campus(b).requestResource(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     expect(begun(b)).toHaveLength(2);
   });
 
   it("tells the owner when a file could not be sent", async () => {
-    writeFile(a, "/tmp/notes.pdf", 10);
+    writeFileOfSize(a, "/tmp/notes.pdf", 10);
     const id = await campus(a).shareResource("Notes", "", "/tmp/notes.pdf");
     await bubble.settle();
     await a.files.deleteFile("/tmp/notes.pdf");
     await campus(b).requestResource(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     expect(campus(a).notice).toBe("Could not send notes.pdf.");
   });
 
@@ -427,7 +416,7 @@ describe("peers leaving", () => {
     const circle = await joinedCircle();
     await campus(b).postToCircle(circle, "Hello");
     await campus(a).createEvent("Talk", "Hall", "", now() + HOUR);
-    writeFile(a, "/tmp/notes.pdf", 10);
+    writeFileOfSize(a, "/tmp/notes.pdf", 10);
     await campus(a).shareResource("Notes", "", "/tmp/notes.pdf");
     await bubble.settle();
     expect(campus(c).postsFor(circle)).toHaveLength(1);

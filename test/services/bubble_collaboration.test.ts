@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BoardPoint, BubbleCollaboration } from "../../src/services/bubble_collaboration";
 import { TEST_BUBBLE, type TestBubble, type TestDevice } from "../support/devices";
-import { breakLink, inject, joinLate, liveSpaces, packetFrom, sentFrom } from "../support/space_devices";
+import { breakLink, eachLiveTrio, inject, joinLate, packetFrom, sentFrom } from "../support/space_devices";
 
 const BOARD_TYPES = ["board_stroke", "board_note", "board_clear", "board_remove"];
 
@@ -13,14 +13,8 @@ let c: TestDevice;
 const board = (d: TestDevice): BubbleCollaboration => d.service.collaboration!;
 const dot = (x = 0.5, y = 0.5): BoardPoint[] => [new BoardPoint(x, y)];
 
-beforeEach(async () => {
-  const live = await liveSpaces("Alice", "Bob", "Cara");
-  bubble = live.bubble;
-  [a, b, c] = live.devices as [TestDevice, TestDevice, TestDevice];
-});
-
-afterEach(async () => {
-  await bubble.dispose();
+eachLiveTrio((trio) => {
+  ({ bubble, a, b, c } = trio);
 });
 
 function stroke(strokeId: string, clock: number, actor: string, points: unknown = [[0.5, 0.5]]): Record<string, unknown> {

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BubbleEmergency } from "../../src/services/bubble_emergency";
-import { TEST_BUBBLE, type TestBubble, type TestDevice } from "../support/devices";
-import { breakLink, inject, joinLate, liveSpaces, packetFrom, sentFrom } from "../support/space_devices";
-
-const MIN = 60_000;
+import type { TestBubble, TestDevice } from "../support/devices";
+import { breakLink, eachLiveTrio, fromStranger, inject, joinLate, MIN, packetFrom, sentFrom } from "../support/space_devices";
 
 let bubble: TestBubble;
 let a: TestDevice;
@@ -12,21 +10,9 @@ let c: TestDevice;
 
 const em = (d: TestDevice): BubbleEmergency => d.service.emergency!;
 
-beforeEach(async () => {
-  const live = await liveSpaces("Alice", "Bob", "Cara");
-  bubble = live.bubble;
-  [a, b, c] = live.devices as [TestDevice, TestDevice, TestDevice];
+eachLiveTrio((trio) => {
+  ({ bubble, a, b, c } = trio);
 });
-
-afterEach(async () => {
-  await bubble.dispose();
-});
-
-/** A message from an invented peer session, handed straight to the space. */
-function fromStranger(target: BubbleEmergency, n: number, type: string, payload: Record<string, unknown>): void {
-  const session = `stranger-${n}`;
-  target.receive(`peer-${n}`, session, `Stranger ${n}`, { v: 1, type, bubbleId: TEST_BUBBLE, sessionId: session, ...payload });
-}
 
 describe("SOS", () => {
   it.each([

@@ -1,12 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BubbleEvents } from "../../src/services/bubble_events";
-import { TEST_BUBBLE, type TestBubble, type TestDevice } from "../support/devices";
-import { inject, joinLate, liveSpaces, packetFrom, sentFrom } from "../support/space_devices";
+import type { TestBubble, TestDevice } from "../support/devices";
+import {
+  DAY,
+  eachLiveTrio,
+  fromStranger,
+  HOUR,
+  inject,
+  joinLate,
+  MIN,
+  packetFrom,
+  SEC,
+  sentFrom,
+  settleTransfers,
+  writeFileOfSize,
+} from "../support/space_devices";
 
-const SEC = 1000;
-const MIN = 60 * SEC;
-const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
 const MAX_PHOTO = 26_214_400;
 const SCHEDULE_TEXT = "Enter a title, stage and time in the next 7 days.";
 
@@ -18,29 +27,9 @@ let c: TestDevice;
 const events = (d: TestDevice): BubbleEvents => d.service.events!;
 const now = (): number => bubble.clock.now();
 
-beforeEach(async () => {
-  const live = await liveSpaces("Alice", "Bob", "Cara");
-  bubble = live.bubble;
-  [a, b, c] = live.devices as [TestDevice, TestDevice, TestDevice];
+eachLiveTrio((trio) => {
+  ({ bubble, a, b, c } = trio);
 });
-
-afterEach(async () => {
-  await bubble.dispose();
-});
-
-/** A message from an invented peer and session, handed straight to the space. */
-function fromStranger(target: BubbleEvents, n: number, type: string, payload: Record<string, unknown>): void {
-  const session = `stranger-${n}`;
-  target.receive(`peer-${n}`, session, `Stranger ${n}`, { v: 1, type, sessionId: session, bubbleId: TEST_BUBBLE, ...payload });
-}
-
-async function settleTransfers(): Promise<void> {
-  for (let i = 0; i < 10; i++) await bubble.settle();
-}
-
-function writeFile(device: TestDevice, path: string, size: number): void {
-  device.files.writeFile(path, new Uint8Array(size).fill(1));
-}
 
 const listing = (fields: Record<string, unknown> = {}) => ({
   id: "l-1",
@@ -160,7 +149,7 @@ describe("schedule", () => {
 describe("a refused publish", () => {
   it("leaves expired items and the revision as they were", async () => {
     const old = await events(a).publishSchedule("Old talk", "Main", "", now() + MIN);
-    writeFile(a, "/tmp/photo.gif", 10);
+    writeFileOfSize(a, "/tmp/photo.gif", 10);
     const lost = await events(a).publishListing("Old scarf", "Gate", "", true);
     bubble.clock.shiftWall(DAY + MIN);
     const revision = a.service.eventsRevision.value;
@@ -231,7 +220,7 @@ describe("listings", () => {
     ["a .gif photo", "/tmp/a.gif", 10, "Choose a JPG, PNG or WebP photo."],
     ["a photo name of 121 characters", `/tmp/${"p".repeat(117)}.png`, 10, "Invalid photo name."],
   ])("publishes with %s: %s", async (_what, path, size, error) => {
-    if (size >= 0) writeFile(a, path, size);
+    if (size >= 0) writeFileOfSize(a, path, size);
     const publishing = events(a).publishListing("Scarf", "Gate", "", false, path);
     if (error === null) await expect(publishing).resolves.toBeTypeOf("string");
     else await expect(publishing).rejects.toThrow(error);
@@ -287,7 +276,7 @@ describe("listings", () => {
   });
 
   it("sends a requested photo at most once in 20 seconds to each session", async () => {
-    writeFile(a, "/tmp/scarf.jpg", 3000);
+    writeFileOfSize(a, "/tmp/scarf.jpg", 3000);
     const id = await events(a).publishListing("Scarf", "Gate", "", true, "/tmp/scarf.jpg");
     await bubble.settle();
     expect(events(b).listingOwnerEndpoint(id)).toBe(a.service.nodeId);
@@ -296,29 +285,29 @@ describe("listings", () => {
     expect(b.service.eventsRevision.value).toBe(revision + 1);
     await events(b).requestListingPhoto(id);
     await events(c).requestListingPhoto(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     const begun = (to: TestDevice) => sentFrom(bubble, a, ["file_begin"], to);
     expect(begun(b).map((m) => [m["name"], m["size"]])).toEqual([["scarf.jpg", 3000]]);
     expect(begun(c)).toHaveLength(1);
     expect(sentFrom(bubble, b, ["file_complete"], a)).toEqual([expect.objectContaining({ ok: true })]);
     await bubble.clock.advance(19 * SEC);
     await events(b).requestListingPhoto(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     expect(begun(b)).toHaveLength(1);
     await bubble.clock.advance(SEC);
     await events(b).requestListingPhoto(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     expect(begun(b)).toHaveLength(2);
   });
 
   it("only notes a failed photo send with a change", async () => {
-    writeFile(a, "/tmp/scarf.jpg", 3000);
+    writeFileOfSize(a, "/tmp/scarf.jpg", 3000);
     const id = await events(a).publishListing("Scarf", "Gate", "", true, "/tmp/scarf.jpg");
     await bubble.settle();
     await a.files.deleteFile("/tmp/scarf.jpg");
     const revision = a.service.eventsRevision.value;
     await events(b).requestListingPhoto(id);
-    await settleTransfers();
+    await settleTransfers(bubble);
     expect(a.service.eventsRevision.value).toBe(revision + 1);
   });
 });

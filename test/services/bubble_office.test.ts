@@ -1,12 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BubbleOffice, type OfficeSpace } from "../../src/services/bubble_office";
 import type { TestBubble, TestDevice } from "../support/devices";
-import { breakLink, inject, joinLate, liveSpaces, packetFrom, sentFrom } from "../support/space_devices";
+import {
+  breakLink,
+  DAY,
+  eachLiveTrio,
+  HOUR,
+  inject,
+  joinLate,
+  MIN,
+  packetFrom,
+  SEC,
+  sentFrom,
+} from "../support/space_devices";
 
-const SEC = 1000;
-const MIN = 60 * SEC;
-const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
 /** The fake clock's start; table rows are built before any test runs. */
 const T0 = Date.UTC(2026, 5, 1, 12);
 const WINDOW = "Choose 15 minutes–4 hours within the next 14 days.";
@@ -22,14 +29,8 @@ const spaceOn = (d: TestDevice, id: string): OfficeSpace | undefined => office(d
 const board = (d: TestDevice, id: string): [string, number, number][] =>
   spaceOn(d, id)!.reservations.map((r) => [r.name, r.start - now(), r.end - now()]);
 
-beforeEach(async () => {
-  const live = await liveSpaces("Alice", "Bob", "Cara");
-  bubble = live.bubble;
-  [a, b, c] = live.devices as [TestDevice, TestDevice, TestDevice];
-});
-
-afterEach(async () => {
-  await bubble.dispose();
+eachLiveTrio((trio) => {
+  ({ bubble, a, b, c } = trio);
 });
 
 /** Alice's desk, known to every device. */

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BubblePolls } from "../../src/services/bubble_polls";
 import type { TestBubble, TestDevice } from "../support/devices";
-import { breakLink, inject, joinLate, liveSpaces, packetFrom, sentFrom } from "../support/space_devices";
+import { breakLink, eachLiveTrio, inject, joinLate, packetFrom, sentFrom } from "../support/space_devices";
 
 let bubble: TestBubble;
 let a: TestDevice;
@@ -21,15 +21,8 @@ const createBody = (pollId: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-beforeEach(async () => {
-  ({
-    bubble,
-    devices: [a, b, c],
-  } = (await liveSpaces("Alice", "Bob", "Cara")) as { bubble: TestBubble; devices: [TestDevice, TestDevice, TestDevice] });
-});
-
-afterEach(async () => {
-  await bubble.dispose();
+eachLiveTrio((trio) => {
+  ({ bubble, a, b, c } = trio);
 });
 
 describe("create", () => {

@@ -5,10 +5,10 @@ import {
   buildRouteAnnouncement,
   MAX_PINNED_NODES,
   readRouteAnnouncement,
-  relayedRouteAnnouncement,
   routeKeysToPin,
   type RoutePins,
 } from "../../src/services/mesh_route_announcement";
+import { relayedMessage } from "../../src/services/mesh_relay";
 import { MeshRouteTable } from "../../src/services/mesh_route_table";
 
 const crypto = new NodeCrypto();
@@ -80,11 +80,11 @@ describe("readRouteAnnouncement", () => {
   });
 });
 
-describe("relayedRouteAnnouncement", () => {
+describe("relayedMessage on an announcement", () => {
   it("swaps session, bubble, hops and time only, keeping the order and the signature", async () => {
     const signed = await origin.signRoute(BUBBLE, announcement());
     const relay = { sessionId: RECEIVER, bubbleId: "B-relay", nowMs: NOW + 1500 };
-    const copy = relayedRouteAnnouncement(signed, 0, relay);
+    const copy = relayedMessage(signed, 0, relay);
     expect(Object.keys(copy)).toEqual(Object.keys(signed));
     expect(copy).toEqual({ ...signed, sessionId: RECEIVER, bubbleId: "B-relay", hops: 1, ts: "2024-06-12T11:00:01.500Z" });
     expect(signed["hops"]).toBe(0);
@@ -103,7 +103,7 @@ describe("relayedRouteAnnouncement", () => {
       t.updateDirectEndpoints(["upstream"]);
       t.learn(header.hops + 1, header.nodeId, NOW + i, "upstream");
       learnedHops.push(t.routes()[0]!.hops);
-      message = relayedRouteAnnouncement(message, header.hops, { sessionId: SESSION, bubbleId: BUBBLE, nowMs: NOW + i });
+      message = relayedMessage(message, header.hops, { sessionId: SESSION, bubbleId: BUBBLE, nowMs: NOW + i });
     }
     expect(learnedHops).toEqual([1, 2, 3]);
   });

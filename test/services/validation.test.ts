@@ -7,6 +7,7 @@ import {
   isUuidV4,
   parseIsoTimestamp,
   readInt,
+  readJsonObject,
   trimText,
 } from "../../src/services/validation";
 
@@ -79,6 +80,23 @@ describe("ids and integers", () => {
     expect(readInt(5, 0, 5)).toBe(5);
     expect(readInt(6, 0, 5)).toBeNull();
     expect(readInt(false, 0, 5)).toBeNull();
+  });
+});
+
+describe("readJsonObject", () => {
+  const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+  it.each<[string, Uint8Array, unknown]>([
+    ["an object", bytes('{"a":1,"b":[true]}'), { a: 1, b: [true] }],
+    ["an empty object", bytes(" {} "), {}],
+    ["an array", bytes("[1]"), null],
+    ["null", bytes("null"), null],
+    ["a text", bytes('"x"'), null],
+    ["malformed JSON", bytes("{a:1}"), null],
+    ["nothing", new Uint8Array(0), null],
+    ["a lone continuation byte in a text", Uint8Array.of(...bytes('{"a":"'), 0x80, ...bytes('"}')), null],
+  ])("reads %s", (_what, input, out) => {
+    expect(readJsonObject(input)).toEqual(out);
   });
 });
 
