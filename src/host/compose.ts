@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { HomeController } from "../app/home_controller";
 import { NodeClock } from "../platform/node/node_clock";
 import { NodeCrypto } from "../platform/node/node_crypto";
 import { NodeFileSystem } from "../platform/node/node_file_system";
@@ -6,16 +7,26 @@ import { NodePreferencesStore } from "../platform/node/node_preferences";
 import { NodeRandom } from "../platform/node/node_random";
 import { DesktopLocation } from "../platform/node/desktop_location";
 import { DesktopPermissions } from "../platform/node/desktop_permissions";
+import { KeyringSecureStore } from "../platform/node/keyring_secure_store";
 import { nodeLanPorts } from "../platform/node/node_lan_ports";
+import { PageNotifications } from "../platform/node/page_notifications";
 import { UnavailableNativeChannels } from "../platform/node/unavailable_native_channels";
 import { UnavailableNearbyConnections } from "../platform/node/unavailable_nearby_connections";
 import { BubbleService } from "../services/bubble_service";
+import { ContactsRepo } from "../services/contacts_repo";
 import { defaultComponentFactories } from "../services/default_components";
+import { LiveSessionProtection } from "../services/live_session_protection";
 import { createLanLink } from "../services/nearby_lan";
 import { GoogleNearbyLink } from "../services/nearby_google";
 import { NearbyService } from "../services/nearby_service";
+import { PermissionsService } from "../services/permissions_service";
+import { RavoNotifications } from "../services/ravo_notifications";
+import { SecureStorageService } from "../services/secure_storage_service";
 import { hostCalls } from "./host_calls";
 import type { HostOptions } from "./options";
+import { PageNoticeBridge } from "./page_notice_bridge";
+import { PhotoAddresses } from "./photo_addresses";
+import { UploadStore } from "./upload_store";
 import { ViewStateProjection } from "./view_state";
 import { WebServer } from "./web_server";
 
@@ -30,6 +41,9 @@ export interface Host {
   readonly fileSystem: NodeFileSystem;
   readonly bubbles: BubbleService;
   readonly nearby: NearbyService;
+  readonly notifications: RavoNotifications;
+  /** The home screen's logic; its start-up runs in the background from composition on. */
+  readonly home: HomeController;
   /** The page's view of the services. */
   readonly projection: ViewStateProjection;
   /** The page server, already listening on 127.0.0.1. */
@@ -45,8 +59,11 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
   const fileSystem = new NodeFileSystem();
   const preferences = await NodePreferencesStore.open(NodePreferencesStore.defaultPath(options.dataDir), log);
   const location = new DesktopLocation({ startPosition: options.position, clock });
-  const bubbles = new BubbleService({ location, clock, log });
   const permissions = new DesktopPermissions(location);
+  const channels = new UnavailableNativeChannels();
+  const pageNotifications = new PageNotifications();
+
+  const bubbles = new BubbleService({ location, clock, log });
   const nearby = new NearbyService({
     clock,
     random,
@@ -55,16 +72,48 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     lanLink: createLanLink({ clock, random, crypto, ...nodeLanPorts(), debugLog: log }),
     nearbyLink: GoogleNearbyLink.factory({ connections: new UnavailableNearbyConnections(), random, debugLog: log }),
     components: defaultComponentFactories(),
-    radio: { channels: new UnavailableNativeChannels(), permissions },
+    radio: { channels, permissions },
     debugLog: log,
   });
-  const projection = new ViewStateProjection({ nearby, log });
-  const web = new WebServer({ root: options.uiRoot ?? UI_ROOT, hub: projection, calls: hostCalls({ nearby }), log });
+  const notifications = new RavoNotifications({ notifications: pageNotifications, clock, preferences, debugLog: log });
+  const uploads = new UploadStore();
+
+  const home = new HomeController({
+    nearby,
+    bubbles,
+    contacts: new ContactsRepo({ preferences, log }),
+    secureStorage: new SecureStorageService({ store: new KeyringSecureStore() }),
+    notifications,
+    permissions: new PermissionsService({ permissions }),
+    location,
+    protection: new LiveSessionProtection({ channels, debugLog: log }),
+    preferences,
+    clock,
+    random,
+    clearPickedFiles: () => uploads.clear(),
+    log,
+  });
+
+  const photos = new PhotoAddresses();
+  const projection = new ViewStateProjection({ nearby, home, notifications, photos, log });
+  const notices = new PageNoticeBridge({ notifications: pageNotifications, push: (message) => projection.push(message) });
+  const web = new WebServer({
+    root: options.uiRoot ?? UI_ROOT,
+    hub: projection,
+    calls: hostCalls({ nearby, home, notifications, notices, location, uploads }),
+    uploads,
+    photos,
+    onActivePage: (active) => notices.pageChanged(active),
+    log,
+  });
   const stopServices = async (): Promise<void> => {
+    notices.dispose();
     projection.dispose();
-    await nearby.dispose();
-    await bubbles.stop();
+    // The controller disposes the session service and stops the bubble.
+    await home.dispose();
+    await uploads.close();
   };
+  home.init().catch((err: unknown) => log(`Home start-up failed: ${err instanceof Error ? err.message : String(err)}`));
   try {
     await web.start();
   } catch (err) {
@@ -78,6 +127,8 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     fileSystem,
     bubbles,
     nearby,
+    notifications,
+    home,
     projection,
     web,
     async close() {

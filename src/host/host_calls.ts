@@ -2,9 +2,10 @@ import { z } from "zod";
 import type { NearbyService } from "../services/nearby_service";
 import { combineTables, handler, onlyContractCalls, type CallTable } from "./call_table";
 import type { SessionSummary } from "./contract";
+import { homeCalls, locationCalls, notificationCalls, type HomeCallsDeps } from "./home_calls";
 
 /** What the calls reach. */
-export interface HostCallsDeps {
+export interface HostCallsDeps extends HomeCallsDeps {
   nearby: Pick<NearbyService, "isLive" | "displayName" | "bubbleId" | "diagnosticLog">;
 }
 
@@ -29,5 +30,13 @@ function logCalls(deps: HostCallsDeps) {
 
 /** Every call of the contract, each validating its input before a service sees it. */
 export function hostCalls(deps: HostCallsDeps) {
-  return onlyContractCalls(combineTables(sessionCalls(deps), logCalls(deps)) satisfies CallTable);
+  return onlyContractCalls(
+    combineTables(
+      sessionCalls(deps),
+      logCalls(deps),
+      homeCalls(deps),
+      notificationCalls(deps),
+      locationCalls(deps),
+    ) satisfies CallTable,
+  );
 }

@@ -13,6 +13,8 @@ export interface PageChannelDeps {
   log: (line: string) => void;
   /** How often the active page must answer a ping; a page that misses one is dropped. */
   heartbeatMs?: number;
+  /** Told whenever a page becomes the active one (true) or the active page goes (false). */
+  onActivePage?: (active: boolean) => void;
 }
 
 /**
@@ -55,19 +57,20 @@ export class PageChannel {
       return;
     }
     if (current !== null) {
-      this.active = null;
+      this.dropActive();
       this.sendElsewhere(current);
     }
-    this.active = ws;
     this.alive.add(ws);
     ws.on("pong", () => this.alive.add(ws));
     ws.on("message", (data, isBinary) => this.onMessage(ws, data, isBinary));
     ws.on("close", () => {
-      if (this.active === ws) this.active = null;
+      if (this.active === ws) this.dropActive();
     });
     ws.on("error", (err) => this.deps.log(`Page socket failed: ${err.message}`));
     this.deps.hub.refresh();
+    this.active = ws;
     this.send(ws, { type: "welcome", state: this.deps.hub.snapshot() });
+    this.tellActive(true);
   }
 
   /** Drops the page and stops listening; a second call is harmless. */
@@ -76,8 +79,24 @@ export class PageChannel {
     this.closed = true;
     clearInterval(this.heartbeat);
     for (const fn of this.unsubscribe) fn();
-    this.active?.close(1001, "Host stopping");
+    const active = this.active;
+    this.dropActive();
+    active?.close(1001, "Host stopping");
+  }
+
+  /** Forgets the active page, telling whoever follows it. */
+  private dropActive(): void {
+    if (this.active === null) return;
     this.active = null;
+    this.tellActive(false);
+  }
+
+  private tellActive(active: boolean): void {
+    try {
+      this.deps.onActivePage?.(active);
+    } catch (err) {
+      this.deps.log(`Active-page listener failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   private onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -133,7 +152,7 @@ export class PageChannel {
     if (ws === null) return;
     if (!this.alive.has(ws)) {
       this.deps.log("Page stopped answering; dropped.");
-      this.active = null;
+      this.dropActive();
       ws.terminate();
       return;
     }

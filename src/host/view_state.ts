@@ -1,15 +1,31 @@
+import type { HomeViewState } from "../app/home_view_state";
 import type { NearbyService } from "../services/nearby_service";
 import { Broadcast } from "../services/broadcast";
 import { Teardown } from "../services/teardown";
 import type { HostViewState, PushMessage, RevisionCounter, StateKey, StateMessage } from "./contract";
 import { sessionSummary } from "./host_calls";
+import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./home_projection";
+import type { PhotoAddresses } from "./photo_addresses";
+
+/** What the projection reads of the home controller. */
+export interface HomeSource {
+  readonly state: HomeViewState;
+  onChange(fn: (state: HomeViewState) => void): () => void;
+  onNotice(fn: (text: string) => void): () => void;
+}
 
 /** The services the projection follows. */
 export interface ViewStateDeps {
   nearby: Pick<
     NearbyService,
-    "isLive" | "displayName" | "bubbleId" | "diagnosticLog" | "errorsStream" | RevisionCounter
+    "isLive" | "displayName" | "bubbleId" | "diagnosticLog" | "errorsStream" | "emergency" | RevisionCounter
   >;
+  /** The home screen's controller; without it the home slice stays empty. */
+  home?: HomeSource | null;
+  /** The notification switches; without them every switch reads off. */
+  notifications?: Parameters<typeof notificationSettings>[0] | null;
+  /** Gives the photos in the home slice their addresses. */
+  photos: PhotoAddresses;
   /** Where a listener's failure is written. */
   log: (line: string) => void;
 }
@@ -33,12 +49,28 @@ const REVISION_COUNTERS: readonly RevisionCounter[] = [
   "eventsRevision",
 ];
 
+const NOTIFICATIONS_OFF: HostViewState["notifications"] = Object.freeze({
+  available: false,
+  enabled: false,
+  previews: false,
+  messages: false,
+  people: false,
+  files: false,
+  events: false,
+  emergency: false,
+});
+
 type Slices = { [K in StateKey]: (deps: ViewStateDeps) => HostViewState[K] };
 
 const SLICES: Slices = {
   session: (deps) => sessionSummary(deps.nearby),
   log: (deps) => deps.nearby.diagnosticLog.value,
+  home: (deps) =>
+    deps.home ? homeView(deps.home.state, deps.photos, deps.nearby.emergency?.alerts.length ?? 0) : EMPTY_HOME_VIEW,
+  notifications: (deps) => (deps.notifications ? notificationSettings(deps.notifications) : NOTIFICATIONS_OFF),
 };
+
+const KEYS = Object.keys(SLICES) as StateKey[];
 
 /**
  * The host's view of the services for the page. Each slice is re-read when a
@@ -56,37 +88,56 @@ export class ViewStateProjection implements PageHub {
     const onError = (err: unknown): void => deps.log(`Page listener failed: ${String(err)}`);
     this.stateChanges = new Broadcast<StateMessage>(onError);
     this.pushes = new Broadcast<PushMessage>(onError);
-    for (const key of Object.keys(SLICES) as StateKey[]) this.last.set(key, JSON.stringify(this.read(key)));
+    for (const key of KEYS) this.last.set(key, JSON.stringify(this.read(key)));
 
-    const { nearby } = deps;
+    const { nearby, home } = deps;
     this.teardown.add(nearby.diagnosticLog.listen(() => this.refresh()));
     this.teardown.add(
-      nearby.errorsStream.listen((text) => this.pushes.emit({ type: "push", topic: "session.error", payload: text })),
+      nearby.errorsStream.listen((text) => this.push({ type: "push", topic: "session.error", payload: text })),
     );
     for (const counter of REVISION_COUNTERS) {
       this.teardown.add(
         nearby[counter].listen((value) => {
           // State first, so a page reacting to the bump reads fresh state.
           this.refresh();
-          this.pushes.emit({ type: "push", topic: "revision", payload: { counter, value, isLive: nearby.isLive } });
+          this.push({ type: "push", topic: "revision", payload: { counter, value, isLive: nearby.isLive } });
+        }),
+      );
+    }
+    if (home) {
+      this.teardown.add(home.onChange(() => this.refresh()));
+      this.teardown.add(
+        home.onNotice((text) => {
+          this.refresh();
+          this.push({ type: "push", topic: "home.notice", payload: text });
         }),
       );
     }
   }
 
   snapshot(): HostViewState {
-    return { session: this.read("session"), log: this.read("log") };
+    return {
+      session: this.read("session"),
+      log: this.read("log"),
+      home: this.read("home"),
+      notifications: this.read("notifications"),
+    };
   }
 
   refresh(): void {
     if (this.disposed) return;
-    for (const key of Object.keys(SLICES) as StateKey[]) {
+    for (const key of KEYS) {
       const value = this.read(key);
       const text = JSON.stringify(value);
       if (this.last.get(key) === text) continue;
       this.last.set(key, text);
       this.stateChanges.emit({ type: "state", key, value } as StateMessage);
     }
+  }
+
+  /** Sends one event to the page; nothing after dispose. */
+  push(message: PushMessage): void {
+    if (!this.disposed) this.pushes.emit(message);
   }
 
   onState(fn: (message: StateMessage) => void): () => void {

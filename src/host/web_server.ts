@@ -4,13 +4,16 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { AnyCallTable } from "./call_table";
-import type { PageSocketPath, TakeOverParam } from "./contract";
+import type { PageSocketPath, TakeOverParam, UploadAnswer, UploadPath } from "./contract";
 import { PageChannel } from "./page_channel";
+import type { PhotoAddresses } from "./photo_addresses";
 import { RequestGuard } from "./request_guard";
 import { StaticFiles } from "./static_files";
+import { UploadTooLargeError, type UploadStore } from "./upload_store";
 import type { PageHub } from "./view_state";
 
 const SOCKET_PATH: PageSocketPath = "/ws";
+const UPLOAD_PATH: UploadPath = "/uploads";
 const TAKE_OVER: TakeOverParam = "takeover";
 const MAX_FRAME_BYTES = 1 << 20;
 
@@ -25,12 +28,19 @@ export interface WebServerDeps {
   /** The per-run secret; a fresh random one when absent. */
   token?: string;
   heartbeatMs?: number;
+  /** Where the page's uploads go; without it uploads are refused. */
+  uploads?: UploadStore;
+  /** The photos the page may show; without it none are served. */
+  photos?: Pick<PhotoAddresses, "lookup">;
+  /** Told whenever a page becomes the active one (true) or the active page goes (false). */
+  onActivePage?: (active: boolean) => void;
 }
 
 const REFUSALS = {
   host: "This server answers only to 127.0.0.1 and localhost.",
   origin: "Requests from other sites are refused.",
   token: "Open the address that the Ravo host printed when it started.",
+  upload: "Uploads come from the Ravo page only.",
 } as const;
 
 /**
@@ -56,6 +66,7 @@ export class WebServer {
       calls: deps.calls,
       log: deps.log,
       ...(deps.heartbeatMs !== undefined ? { heartbeatMs: deps.heartbeatMs } : {}),
+      ...(deps.onActivePage ? { onActivePage: deps.onActivePage } : {}),
     });
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.server = createServer((req, res) => {
@@ -115,6 +126,11 @@ export class WebServer {
       this.plain(res, 403, REFUSALS[verdict.reason]);
       return;
     }
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    if (url.pathname === UPLOAD_PATH) {
+      await this.upload(req, res);
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       this.plain(res, 405, "Method not allowed.", { Allow: "GET, HEAD" });
       return;
@@ -125,9 +141,19 @@ export class WebServer {
       res.end();
       return;
     }
-    const url = new URL(req.url ?? "/", "http://host.invalid");
     if (url.pathname === SOCKET_PATH) {
       this.plain(res, 426, "This address takes a WebSocket.");
+      return;
+    }
+    const photo = this.deps.photos?.lookup(url.pathname) ?? null;
+    if (photo !== null) {
+      this.send(res, 200, {
+        "Content-Type": photo.contentType,
+        "Content-Length": photo.bytes.length,
+        // An address names one photo for good.
+        "Cache-Control": "private, max-age=31536000, immutable",
+      });
+      res.end(req.method === "HEAD" ? undefined : photo.bytes);
       return;
     }
     const found = await this.files.lookup(url.pathname);
@@ -145,6 +171,46 @@ export class WebServer {
     const stream = this.files.open(file);
     stream.on("error", () => res.destroy());
     stream.pipe(res);
+  }
+
+  /**
+   * Takes one upload: POST from the page itself (its Origin is required, not
+   * only checked) with the raw bytes as application/octet-stream, a type no
+   * cross-site form can send.
+   */
+  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const uploads = this.deps.uploads;
+    if (req.method !== "POST") {
+      this.plain(res, 405, "Method not allowed.", { Allow: "POST" });
+      return;
+    }
+    const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (req.headers.origin === undefined || type !== "application/octet-stream") {
+      this.plain(res, 403, REFUSALS.upload);
+      return;
+    }
+    if (!uploads) {
+      this.plain(res, 404, "Not found.");
+      return;
+    }
+    const declared = Number(req.headers["content-length"] ?? "0");
+    if (declared > uploads.maxBytes) {
+      this.plain(res, 413, "The file is too large.", { Connection: "close" });
+      req.resume();
+      return;
+    }
+    let id: string;
+    try {
+      id = await uploads.save(req);
+    } catch (err) {
+      if (!(err instanceof UploadTooLargeError)) throw err;
+      this.plain(res, 413, "The file is too large.", { Connection: "close" });
+      req.destroy();
+      return;
+    }
+    const answer: UploadAnswer = { id };
+    this.send(res, 201, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    res.end(JSON.stringify(answer));
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

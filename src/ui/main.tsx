@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { RavoApp } from "./app";
-import { RavoLoading } from "./connection_gate";
 import { browserConnector, HostClient } from "./host_client";
+import { HomePage } from "./pages/home_page";
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element.");
@@ -12,8 +12,7 @@ let client: HostClient | null = null;
 function run(takeOver: boolean): void {
   client?.close();
   client = new HostClient(browserConnector(takeOver));
-  // The home screen takes this place once it exists; until then the app shows a plain loading state.
-  root.render(<RavoApp client={client} home={<RavoLoading />} onTakeOver={() => run(true)} />);
+  root.render(<RavoApp client={client} home={<HomePage />} onTakeOver={() => run(true)} />);
 }
 
 run(false);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PushMessage, StateMessage } from "../../src/host/contract";
+import { PhotoAddresses } from "../../src/host/photo_addresses";
 import { ViewStateProjection } from "../../src/host/view_state";
 import { TestBubble, TEST_BUBBLE, type TestDevice } from "../support/devices";
 
@@ -11,7 +12,7 @@ let seen: (StateMessage | PushMessage)[];
 beforeEach(() => {
   bubble = new TestBubble();
   device = bubble.add("Ada");
-  projection = new ViewStateProjection({ nearby: device.service, log: () => {} });
+  projection = new ViewStateProjection({ nearby: device.service, photos: new PhotoAddresses(), log: () => {} });
   seen = [];
   projection.onState((m) => seen.push(m));
   projection.onPush((m) => seen.push(m));
@@ -28,7 +29,7 @@ function sessionStates() {
 
 describe("ViewStateProjection", () => {
   it("starts from the service's state and announces the session when it goes live and leaves", async () => {
-    expect(projection.snapshot()).toEqual({ session: { isLive: false, displayName: null, bubbleId: null }, log: [] });
+    expect(projection.snapshot()).toMatchObject({ session: { isLive: false, displayName: null, bubbleId: null }, log: [] });
     await bubble.start(device);
     await bubble.settle();
     expect(sessionStates().at(-1)).toEqual({ isLive: true, displayName: "Ada", bubbleId: TEST_BUBBLE });

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { handler, type AnyCallTable } from "../../src/host/call_table";
 import type { HostMessage } from "../../src/host/contract";
+import { PhotoAddresses } from "../../src/host/photo_addresses";
+import { UploadStore } from "../../src/host/upload_store";
 import { ArgumentError, StateError } from "../../src/services/errors";
 import { httpRequest, openSocket, startPageServer, type TestPageServer } from "../support/page_server";
 
@@ -28,7 +30,7 @@ function calls(): AnyCallTable {
   };
 }
 
-async function start(options: { built?: boolean; heartbeatMs?: number } = {}): Promise<TestPageServer> {
+async function start(options: Parameters<typeof startPageServer>[1] = {}): Promise<TestPageServer> {
   page = await startPageServer(calls(), options);
   return page;
 }
@@ -247,5 +249,82 @@ describe("the page socket", () => {
       { type: "push", topic: "session.error", payload: "first" },
       { type: "push", topic: "revision", payload: { counter: "chatGeneration", value: 2, isLive: false } },
     ]);
+  });
+});
+
+describe("uploads and photos", () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);
+
+  async function startWithMedia() {
+    const uploads = new UploadStore({ maxBytes: 64 });
+    const photos = new PhotoAddresses();
+    const address = photos.address(JPEG);
+    await start({ uploads, photos });
+    return { uploads, address: address! };
+  }
+
+  const post = (headers: Record<string, string>, body: Uint8Array, path = "/uploads") =>
+    httpRequest(page.port, path, pageHeaders(headers), "POST", body);
+
+  it("takes an upload from the page and hands its bytes to the one call that names its id", async () => {
+    const { uploads } = await startWithMedia();
+    const answer = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    expect(answer.status).toBe(201);
+    const { id } = JSON.parse(answer.body) as { id: string };
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(await uploads.take(id)).toEqual(JPEG);
+    expect(await uploads.take(id)).toBeNull();
+    await uploads.close();
+  });
+
+  it("refuses uploads that do not come from the page, have another type, or are too large", async () => {
+    const { uploads } = await startWithMedia();
+    const octets = { "Content-Type": "application/octet-stream" };
+    const cases: [string, Record<string, string>, Uint8Array, number][] = [
+      ["no Origin", octets, JPEG, 403],
+      ["a form's type", { Origin: page.origin, "Content-Type": "text/plain" }, JPEG, 403],
+      ["foreign Origin", { ...octets, Origin: "http://evil.example" }, JPEG, 403],
+      ["too large", { ...octets, Origin: page.origin }, new Uint8Array(65), 413],
+    ];
+    for (const [name, headers, body, status] of cases) {
+      expect((await post(headers, body)).status, name).toBe(status);
+    }
+    const get = await httpRequest(page.port, "/uploads", pageHeaders());
+    expect(get.status).toBe(405);
+    const noToken = await httpRequest(
+      page.port,
+      "/uploads",
+      { Host: `127.0.0.1:${page.port}`, Origin: page.origin, ...octets },
+      "POST",
+      JPEG,
+    );
+    expect(noToken.status).toBe(403);
+    await uploads.close();
+  });
+
+  it("serves a photo by its address as an image, and nothing at other addresses", async () => {
+    const { uploads, address } = await startWithMedia();
+    const answer = await httpRequest(page.port, address, pageHeaders());
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/jpeg");
+    expect(answer.headers["content-length"]).toBe(String(JPEG.length));
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    for (const path of ["/images/999", "/images/0", "/images/1x", "/images/"]) {
+      expect((await httpRequest(page.port, path, pageHeaders())).status, path).toBe(404);
+    }
+    await uploads.close();
+  });
+});
+
+describe("the active page", () => {
+  it("is announced when it comes and when it goes", async () => {
+    const seen: boolean[] = [];
+    page = await startPageServer(calls(), { onActivePage: (active) => seen.push(active) });
+    const first = await activePage();
+    const second = await openSocket(page.port, pageHeaders({ Origin: page.origin }), "/ws?takeover=1");
+    await second.received(1);
+    await first.closed();
+    second.ws.close();
+    await expect.poll(() => seen).toEqual([true, false, true, false]);
   });
 });

@@ -1,10 +1,22 @@
 import type { HostMessage, HostViewState, PageCall } from "../../src/host/contract";
+import { EMPTY_HOME_VIEW } from "../../src/host/home_projection";
 import type { HostConnector, SocketHandlers } from "../../src/ui/host_client";
 
 /** The initial state a test host welcomes the page with. */
 export const QUIET_STATE: HostViewState = {
   session: { isLive: false, displayName: null, bubbleId: null },
   log: [],
+  home: EMPTY_HOME_VIEW,
+  notifications: {
+    available: true,
+    enabled: false,
+    previews: false,
+    messages: true,
+    people: true,
+    files: true,
+    events: true,
+    emergency: true,
+  },
 };
 
 /**

@@ -7,11 +7,14 @@ import { Broadcast } from "../../src/services/broadcast";
 import type { AnyCallTable } from "../../src/host/call_table";
 import type { HostMessage, HostViewState, PushMessage, StateKey, StateMessage } from "../../src/host/contract";
 import type { PageHub } from "../../src/host/view_state";
+import type { PhotoAddresses } from "../../src/host/photo_addresses";
+import type { UploadStore } from "../../src/host/upload_store";
+import { QUIET_STATE } from "./fake_host_link";
 import { WebServer } from "../../src/host/web_server";
 
 /** A hub whose state the test sets; `refresh` announces what changed since the last announcement. */
 export class FakePageHub implements PageHub {
-  state: HostViewState = { session: { isLive: false, displayName: null, bubbleId: null }, log: [] };
+  state: HostViewState = QUIET_STATE;
   private announced = JSON.stringify(this.state);
   private readonly states = new Broadcast<StateMessage>();
   private readonly pushes = new Broadcast<PushMessage>();
@@ -58,7 +61,13 @@ export interface TestPageServer {
 /** A page server on an ephemeral port over a small built page in a temporary folder. */
 export async function startPageServer(
   calls: AnyCallTable,
-  options: { built?: boolean; heartbeatMs?: number } = {},
+  options: {
+    built?: boolean;
+    heartbeatMs?: number;
+    uploads?: UploadStore;
+    photos?: Pick<PhotoAddresses, "lookup">;
+    onActivePage?: (active: boolean) => void;
+  } = {},
 ): Promise<TestPageServer> {
   const root = await mkdtemp(join(tmpdir(), "ravo-ui-"));
   if (options.built ?? true) {
@@ -75,6 +84,9 @@ export async function startPageServer(
     calls,
     log: (line) => log.push(line),
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    ...(options.uploads ? { uploads: options.uploads } : {}),
+    ...(options.photos ? { photos: options.photos } : {}),
+    ...(options.onActivePage ? { onActivePage: options.onActivePage } : {}),
   });
   await server.start();
   const port = server.port;
@@ -100,7 +112,13 @@ export interface HttpAnswer {
 }
 
 /** One HTTP request with exactly the given headers: no Host header unless given. */
-export function httpRequest(port: number, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<HttpAnswer> {
+export function httpRequest(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  body?: Uint8Array,
+): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method, headers, setHost: false }, (res) => {
       let body = "";
@@ -109,7 +127,7 @@ export function httpRequest(port: number, path: string, headers: Record<string, 
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }
 

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, type LaunchedBrowser } from "./support/browser";
+import { browserTestsUnavailableReason, ensurePageBuilt, openHome, screenshot, showTab } from "./support/home_pages";
+import { TestNetwork } from "./support/netns";
+import { RavoHost } from "./support/ravo_host";
+
+const skipReason = browserTestsUnavailableReason();
+if (skipReason) console.log(`Skipped the two-device home screen test: ${skipReason}.`);
+
+const POSITION = "52.52,13.405";
+
+describe.skipIf(skipReason !== null)("two devices, each a host with its page", () => {
+  let net: TestNetwork;
+  let dir: string;
+  const hosts: RavoHost[] = [];
+  const browsers: LaunchedBrowser[] = [];
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    net = TestNetwork.create({ segments: [["a", "b"]] });
+    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-pair-"));
+    for (const name of ["a", "b"]) browsers.push(await launchChromium(net.host(name).namespace));
+  }, 240_000);
+
+  afterAll(async () => {
+    await Promise.all(hosts.map((h) => h.stop()));
+    await Promise.all(browsers.map((b) => b.close()));
+    net?.destroy();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const startHost = (name: "a" | "b"): RavoHost => {
+    const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
+    hosts.push(host);
+    return host;
+  };
+
+  const goLive = async (page: Page, name: string): Promise<void> => {
+    await page.getByLabel("Your display name").fill(name);
+    await page.getByRole("button", { name: "Go live" }).click();
+    await page.getByText("Live now").waitFor({ timeout: 30_000 });
+  };
+
+  const codeOf = async (page: Page): Promise<string> => {
+    const dialog = page.getByRole("dialog").filter({ hasText: "Nearby connection" });
+    await dialog.waitFor({ timeout: 45_000 });
+    return (await dialog.getByTestId("ravo_verification_code").textContent()) ?? "";
+  };
+
+  it("see the same code, both accept, each sees the other; a kept contact outlives a restart", { timeout: 180_000 }, async () => {
+    const hostA = startHost("a");
+    const hostB = startHost("b");
+    const alice = await openHome(browsers[0]!.browser, await hostA.url());
+    const bob = await openHome(browsers[1]!.browser, await hostB.url());
+    await goLive(alice, "Alice");
+    await goLive(bob, "Bob");
+
+    const [codeA, codeB] = await Promise.all([codeOf(alice), codeOf(bob)]);
+    expect(codeA).toMatch(/^\d{6}$/);
+    expect(codeB).toBe(codeA);
+    await alice.getByRole("button", { name: "Accept" }).click();
+    await bob.getByRole("button", { name: "Accept" }).click();
+
+    await alice.getByTestId("ravo_people_here").getByText("Bob", { exact: true }).waitFor({ timeout: 30_000 });
+    await bob.getByTestId("ravo_people_here").getByText("Alice", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await alice.getByText("1 person nearby · your space is active").count()).toBe(1);
+    await screenshot(alice, "home_tab_live");
+    await showTab(alice, "Spaces");
+    await alice.getByText("Bubble LIVE · 1 connected").waitFor();
+    await screenshot(alice, "spaces_tab_live");
+    await showTab(alice, "Home");
+
+    await alice.getByRole("button", { name: "Keep Bob" }).click();
+    await alice.getByText("Kept Bob.").waitFor({ timeout: 10_000 });
+    await showTab(alice, "Kept");
+    await alice.getByText("1 saved connection").waitFor();
+
+    await hostA.stop();
+    await alice.getByText("Ravo has stopped on this computer.").waitFor({ timeout: 15_000 });
+    const again = await openHome(browsers[0]!.browser, await startHost("a").url());
+    await showTab(again, "Kept");
+    await again.getByText("1 saved connection").waitFor({ timeout: 10_000 });
+    expect(await again.getByTestId("ravo_kept_contact").getByText("Bob", { exact: true }).count()).toBe(1);
+    await screenshot(again, "kept_tab");
+  });
+});

@@ -1,0 +1,55 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { UploadStore, UploadTooLargeError } from "../../src/host/upload_store";
+
+let parent: string;
+let store: UploadStore;
+
+beforeEach(async () => {
+  parent = await mkdtemp(join(tmpdir(), "ravo-upload-test-"));
+  store = new UploadStore({ parent, maxBytes: 10 });
+});
+
+afterEach(async () => {
+  await store.close();
+  await rm(parent, { recursive: true, force: true });
+});
+
+async function files(): Promise<string[]> {
+  const [folder] = await readdir(parent);
+  return folder ? readdir(join(parent, folder)) : [];
+}
+
+describe("UploadStore", () => {
+  it("keeps each upload under a random id until it is taken once", async () => {
+    const a = await store.save([new Uint8Array([1, 2]), new Uint8Array([3])]);
+    const b = await store.save([new Uint8Array([4])]);
+    expect(a).not.toBe(b);
+    expect(await files()).toHaveLength(2);
+    expect(await store.take(a)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await store.take(a)).toBeNull();
+    expect(await files()).toEqual([b]);
+  });
+
+  it.each(["../x", "", "A".repeat(32), "0".repeat(32)])("answers nothing for the id %j", async (id) => {
+    await store.save([new Uint8Array([1])]);
+    expect(await store.take(id)).toBeNull();
+  });
+
+  it("refuses an upload over the limit and keeps nothing of it", async () => {
+    await expect(store.save([new Uint8Array(6), new Uint8Array(6)])).rejects.toBeInstanceOf(UploadTooLargeError);
+    expect(await files()).toEqual([]);
+  });
+
+  it("clears what waits, and after close removes its folder and takes nothing", async () => {
+    const id = await store.save([new Uint8Array([1])]);
+    await store.clear();
+    expect(await store.take(id)).toBeNull();
+    expect(await files()).toEqual([]);
+    await store.close();
+    expect(await readdir(parent)).toEqual([]);
+    await expect(store.save([new Uint8Array([1])])).rejects.toThrow("closed");
+  });
+});

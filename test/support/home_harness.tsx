@@ -1,0 +1,91 @@
+import { act, render } from "@testing-library/react";
+import type { CallErrorKind, HomeView, HostViewState, PeerView } from "../../src/host/contract";
+import { EMPTY_HOME_VIEW } from "../../src/host/home_projection";
+import { RavoApp } from "../../src/ui/app";
+import { HostClient } from "../../src/ui/host_client";
+import { HomePage } from "../../src/ui/pages/home_page";
+import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
+
+/** A ready home state with the given changes. */
+export function homeViewOf(changes: Partial<HomeView> = {}): HomeView {
+  return { ...EMPTY_HOME_VIEW, ready: true, permissionsReady: true, ...changes };
+}
+
+/** A live home state: bubble set, session live. */
+export function liveHomeOf(changes: Partial<HomeView> = {}): HomeView {
+  return homeViewOf({
+    live: true,
+    sessionLive: true,
+    bubble: { bubbleId: "B52520:13405:2026060112", center: { latitude: 52.52, longitude: 13.405 }, radius: 35 },
+    position: { latitude: 52.52, longitude: 13.405 },
+    distance: 0,
+    ...changes,
+  });
+}
+
+export function peerOf(displayName: string, firstSeen = 1, changes: Partial<PeerView> = {}): PeerView {
+  return { key: `key-${displayName}`, displayName, firstSeen, phone: null, handle: null, photo: null, ...changes };
+}
+
+/** Lays the window out `width` px wide for the media queries the page asks. */
+export function setWindowWidth(width: number): void {
+  window.matchMedia = ((query: string) => {
+    const min = /min-width:\s*(\d+)px/.exec(query);
+    return {
+      matches: min ? width >= Number(min[1]) : false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    };
+  }) as typeof window.matchMedia;
+}
+
+/** The home screen in the app, over an in-memory host link the test writes to and reads from. */
+export class HomeHarness {
+  readonly link = new FakeHostLink();
+  readonly client = new HostClient(this.link.connector);
+  private state: HostViewState = QUIET_STATE;
+
+  mount(home: HomeView = homeViewOf(), more: Partial<HostViewState> = {}): this {
+    render(<RavoApp client={this.client} home={<HomePage />} onTakeOver={() => {}} />);
+    this.state = { ...QUIET_STATE, home, ...more };
+    act(() => this.link.welcome(this.state));
+    return this;
+  }
+
+  setHome(home: HomeView): void {
+    this.state = { ...this.state, home };
+    act(() => this.link.write({ type: "state", key: "home", value: home }));
+  }
+
+  set<K extends keyof HostViewState>(key: K, value: HostViewState[K]): void {
+    this.state = { ...this.state, [key]: value };
+    act(() => this.link.write({ type: "state", key, value } as never));
+  }
+
+  push(topic: "home.notice", payload: string): void {
+    act(() => this.link.write({ type: "push", topic, payload }));
+  }
+
+  /** The calls made so far with this name, oldest first. */
+  calls(name: string): { id: number; args: unknown }[] {
+    return this.link.sent.filter((c) => c.call === name).map((c) => ({ id: c.id, args: c.args }));
+  }
+
+  /** Answers the latest call with this name. */
+  async reply(name: string, value: unknown = null): Promise<void> {
+    const call = this.calls(name).at(-1);
+    if (!call) throw new Error(`No call ${name} was made.`);
+    await act(async () => this.link.write({ type: "reply", id: call.id, ok: true, value }));
+  }
+
+  async fail(name: string, kind: CallErrorKind, message: string): Promise<void> {
+    const call = this.calls(name).at(-1);
+    if (!call) throw new Error(`No call ${name} was made.`);
+    await act(async () => this.link.write({ type: "reply", id: call.id, ok: false, error: { kind, message } }));
+  }
+}
