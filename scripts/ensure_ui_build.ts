@@ -2,7 +2,6 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const SOURCES = ["src/ui", "vite.config.ts", "package-lock.json"];
@@ -23,6 +22,8 @@ async function main(): Promise<void> {
   if (built > 0 && built >= sources) return;
   console.log(built === 0 ? "Building the page (first start)…" : "The page's sources changed; rebuilding it…");
   const started = performance.now();
+  // Loaded only when a build is due: it is most of this script's start-up time.
+  const { build } = await import("vite");
   await build({ configFile: join(repo, "vite.config.ts"), logLevel: "warn" });
   console.log(`Page built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 }
