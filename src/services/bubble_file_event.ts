@@ -69,7 +69,11 @@ export async function storage<T>(operation: () => Promise<T>, text: string): Pro
   }
 }
 
-/** The file's blocks, streamed; a read failure surfaces as a FileStorageError. */
+/**
+ * The file's blocks, streamed; a read failure surfaces as a FileStorageError.
+ * The next block is read while the caller works on the current one, so at
+ * most two blocks are held at a time.
+ */
 export async function* readFileBlocks(fileSystem: FileSystem, path: string): AsyncGenerator<Uint8Array> {
   let blocks: AsyncIterator<Uint8Array>;
   try {
@@ -77,15 +81,23 @@ export async function* readFileBlocks(fileSystem: FileSystem, path: string): Asy
   } catch {
     throw new FileStorageError(READ_FAILED);
   }
+  const read = (): Promise<IteratorResult<Uint8Array>> => {
+    const next = Promise.resolve().then(() => blocks.next());
+    // Awaited before use; a caller that stops early never sees this read's failure.
+    next.catch(() => {});
+    return next;
+  };
   try {
+    let ahead = read();
     for (;;) {
       let next: IteratorResult<Uint8Array>;
       try {
-        next = await blocks.next();
+        next = await ahead;
       } catch {
         throw new FileStorageError(READ_FAILED);
       }
       if (next.done) return;
+      ahead = read();
       yield next.value;
     }
   } finally {

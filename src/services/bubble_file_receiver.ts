@@ -11,7 +11,7 @@ import {
   storage,
   type FileTransferPeerDeps,
 } from "./bubble_file_event";
-import { decodeBase64 } from "./encoding";
+import { concatBytes, decodeBase64 } from "./encoding";
 import { StateError } from "./errors";
 import { boundedFileName, safeFileName } from "./file_names";
 import type { Envelope } from "./nearby_protocol";
@@ -39,10 +39,29 @@ interface _IncomingFile {
   /** Set once this transfer created its own file. */
   file: string | null;
   handle: FileWriter | null;
+  /** Bytes written to the file. */
   receivedBytes: number;
+  /** Bytes of the chunks taken so far; written ones and those still being written. */
+  acceptedBytes: number;
+  /**
+   * Settles once every chunk taken so far is written; rejects with the first
+   * failure. Chunks are written in order while the next ones are decoded;
+   * acknowledgements, the finish and every ending wait for this.
+   */
+  writes: Promise<void>;
+  /** Chunks waiting for the append that runs now; they are written together after it. */
+  readonly queued: _QueuedChunk[];
+  /** True from the first queued chunk until the append loop has emptied the queue. */
+  writing: boolean;
   nextSequence: number;
   lastMessageAt: number;
   idleTimer: Timer | null;
+}
+
+interface _QueuedChunk {
+  readonly bytes: Uint8Array;
+  /** Report the progress once this chunk is written. */
+  readonly report: boolean;
 }
 
 /**
@@ -176,6 +195,10 @@ export class BubbleFileReceiver {
       file: null,
       handle: null,
       receivedBytes: 0,
+      acceptedBytes: 0,
+      writes: Promise.resolve(),
+      queued: [],
+      writing: false,
       nextSequence: 0,
       lastMessageAt: this.deps.clock.monotonic(),
       idleTimer: null,
@@ -209,25 +232,61 @@ export class BubbleFileReceiver {
       bytes === null ||
       bytes.length < 1 ||
       bytes.length > CHUNK_BYTES ||
-      record.receivedBytes + bytes.length > record.size
+      record.acceptedBytes + bytes.length > record.size
     ) {
       await this.abortIncoming(record);
       await this.reply(record.peerKey, record.transferId, "file_complete", { ok: false }).catch(() => {});
       this.reportIncoming(record, record.receivedBytes, "Invalid file chunk.");
       return;
     }
-    await storage(() => handle.append(bytes), SAVE_FAILED);
-    record.receivedBytes += bytes.length;
+    record.acceptedBytes += bytes.length;
     record.nextSequence += 1;
-    const last = record.receivedBytes === record.size;
-    if ((sequence & 7) === 7 || last) {
-      await storage(() => handle.flush(), SAVE_FAILED);
-      await this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
+    const last = record.acceptedBytes === record.size;
+    const acknowledged = (sequence & 7) === 7 || last;
+    const reported = (sequence & 1) === 1 || last;
+    this.write(record, handle, bytes, reported && !acknowledged);
+    if (!acknowledged) return;
+    // Only what is written is acknowledged.
+    await record.writes;
+    await storage(() => handle.flush(), SAVE_FAILED);
+    await this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
+    if (reported) this.reportIncoming(record, record.receivedBytes);
+  }
+
+  /**
+   * Queues a chunk for writing without waiting for it. Chunks that arrive while
+   * an append runs are written together by one append after it, so a slow
+   * file system costs one wait per batch rather than per chunk. A failure ends
+   * the transfer through its chain (a no-op when a step that waited for the
+   * writes already did) and nothing is written after it.
+   */
+  private write(record: _IncomingFile, handle: FileWriter, bytes: Uint8Array, report: boolean): void {
+    record.queued.push({ bytes, report });
+    if (record.writing) return;
+    record.writing = true;
+    const written = record.writes.then(() => this.writeQueued(record, handle));
+    record.writes = written;
+    written.catch((err: unknown) => this.endIncoming(record, err instanceof Error ? err : new Error(String(err))));
+  }
+
+  private async writeQueued(record: _IncomingFile, handle: FileWriter): Promise<void> {
+    try {
+      while (record.queued.length > 0) {
+        const batch = record.queued.splice(0);
+        const bytes = batch.length === 1 ? batch[0]!.bytes : concatBytes(...batch.map((chunk) => chunk.bytes));
+        await storage(() => handle.append(bytes), SAVE_FAILED);
+        for (const chunk of batch) {
+          record.receivedBytes += chunk.bytes.length;
+          if (chunk.report && this.incoming.get(record.key) === record) this.reportIncoming(record, record.receivedBytes);
+        }
+      }
+    } finally {
+      record.writing = false;
     }
-    if ((sequence & 1) === 1 || last) this.reportIncoming(record, record.receivedBytes);
   }
 
   private async handleFinish(record: _IncomingFile, message: Envelope): Promise<void> {
+    await record.writes;
     const handle = record.handle;
     record.handle = null;
     if (handle) await storage(() => handle.close(), SAVE_FAILED);
@@ -277,6 +336,7 @@ export class BubbleFileReceiver {
     this.release(record);
     const handle = record.handle;
     record.handle = null;
+    await record.writes.catch(() => {});
     await handle?.close().catch(() => {});
     if (record.file !== null) await this.deps.fileSystem.deleteFile(record.file).catch(() => {});
   }

@@ -138,7 +138,7 @@ export class BubbleFileTransfer {
     await this.deps.send(peerKey, message("file_begin", { name, size, sha256 }));
     await this.waitForAck(record, -1);
 
-    // One chunk buffer, refilled from the stream: memory stays at one chunk plus one block.
+    // One chunk buffer, refilled from the stream: memory stays at one chunk plus two blocks.
     const buffer = new Uint8Array(CHUNK_BYTES);
     let fill = 0;
     let read = 0;

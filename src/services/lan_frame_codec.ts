@@ -1,6 +1,6 @@
-import { decodeBase64, utf8Decode, utf8Encode } from "./encoding";
-import { StateError } from "./errors";
-import { isPlainObject, isUuidV4 } from "./validation";
+import { base64Length, decodeBase64, encodeBase64Into, utf8Decode, utf8Encode } from "./encoding";
+import { ArgumentError, StateError } from "./errors";
+import { isPlainObject, isSafeInt, isUuidV4 } from "./validation";
 
 /** The largest frame body, in bytes. */
 export const MAX_LAN_FRAME_BODY = 49152;
@@ -25,6 +25,16 @@ export interface LanDrainResult {
    * again, so the buffer is emptied and closed for good; the link should close.
    */
   readonly broken: boolean;
+}
+
+/** The binary parts of one sealed frame, before they are written as base64 text. */
+export interface LanSealedParts {
+  readonly seq: number;
+  /** The 12-byte nonce. */
+  readonly nonce: Uint8Array;
+  readonly ciphertext: Uint8Array;
+  /** The 16-byte tag. */
+  readonly tag: Uint8Array;
 }
 
 const MIN_CAPACITY = 4096;
@@ -115,6 +125,15 @@ export class LanReceiveBuffer {
   }
 }
 
+const SECURE_DATA = '","data":"';
+const SECURE_MAC = '","mac":"';
+const SECURE_END = '"}';
+
+function writeAscii(text: string, target: Uint8Array, offset: number): number {
+  for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i);
+  return offset + text.length;
+}
+
 function parseBody(body: Uint8Array): LanFrame | null {
   const text = utf8Decode(body);
   if (text === null) return null;
@@ -143,6 +162,38 @@ export const LanFrameCodec = {
     frame[2] = (n >>> 8) & 0xff;
     frame[3] = n & 0xff;
     frame.set(body, 4);
+    return frame;
+  },
+
+  /**
+   * The frame of the "secure" object of sealed parts: the same bytes as
+   * `encode({ kind: "secure", seq, nonce, data, mac })` with the three fields in
+   * standard base64, written straight into the frame. Fails like `encode`.
+   */
+  encodeSecure(parts: LanSealedParts): Uint8Array {
+    const head = `{"kind":"secure","seq":${String(parts.seq)},"nonce":"`;
+    const n =
+      head.length +
+      base64Length(parts.nonce.length) +
+      SECURE_DATA.length +
+      base64Length(parts.ciphertext.length) +
+      SECURE_MAC.length +
+      base64Length(parts.tag.length) +
+      SECURE_END.length;
+    if (!isSafeInt(parts.seq) || parts.seq < 0) throw new ArgumentError("Invalid sequence number.");
+    if (n > MAX_LAN_FRAME_BODY) throw new StateError("LAN frame too large.");
+    const frame = new Uint8Array(4 + n);
+    frame[0] = n >>> 24;
+    frame[1] = (n >>> 16) & 0xff;
+    frame[2] = (n >>> 8) & 0xff;
+    frame[3] = n & 0xff;
+    let o = writeAscii(head, frame, 4);
+    o = encodeBase64Into(parts.nonce, frame, o);
+    o = writeAscii(SECURE_DATA, frame, o);
+    o = encodeBase64Into(parts.ciphertext, frame, o);
+    o = writeAscii(SECURE_MAC, frame, o);
+    o = encodeBase64Into(parts.tag, frame, o);
+    writeAscii(SECURE_END, frame, o);
     return frame;
   },
 

@@ -1,6 +1,7 @@
 import type { Crypto, RawKeyPair } from "../platform/crypto";
 import type { Random } from "../platform/random";
-import { concatBytes, decodeBase64, encodeBase64, utf8Encode } from "./encoding";
+import type { LanSealedParts } from "./lan_frame_codec";
+import { concatBytes, decodeBase64, decodeBase64WithSpare, encodeBase64, utf8Encode } from "./encoding";
 import { ArgumentError, StateError } from "./errors";
 import { isPlainObject, isSafeInt } from "./validation";
 
@@ -162,6 +163,15 @@ export class LanSecureSession {
    * left unchanged).
    */
   seal(plaintext: Uint8Array): LanSecureFrame {
+    const { seq, nonce, ciphertext, tag } = this.sealParts(plaintext);
+    return { kind: "secure", seq, nonce: encodeBase64(nonce), data: encodeBase64(ciphertext), mac: encodeBase64(tag) };
+  }
+
+  /**
+   * `seal` without the text encoding, for `LanFrameCodec.encodeSecure`: the
+   * sequence number, nonce, ciphertext and tag. Fails and counts as `seal` does.
+   */
+  sealParts(plaintext: Uint8Array): LanSealedParts {
     if (!this.keys) throw new StateError("Encryption not established.");
     if (this._sendSequence >= MAX_LAN_SEQUENCE) throw new StateError("Rekey required.");
     const seq = this._sendSequence + 1;
@@ -169,13 +179,7 @@ export class LanSecureSession {
     const sealed = this.deps.crypto.aesGcmSeal(this.keys.send, nonce, plaintext, associatedData(seq));
     this._sendSequence = seq;
     const cut = sealed.length - TAG_BYTES;
-    return {
-      kind: "secure",
-      seq,
-      nonce: encodeBase64(nonce),
-      data: encodeBase64(sealed.subarray(0, cut)),
-      mac: encodeBase64(sealed.subarray(cut)),
-    };
+    return { seq, nonce, ciphertext: sealed.subarray(0, cut), tag: sealed.subarray(cut) };
   }
 
   /**
@@ -192,14 +196,11 @@ export class LanSecureSession {
     const nonceBytes = decodeBase64(nonce);
     const tag = decodeBase64(mac);
     if (nonceBytes?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) return null;
-    const ciphertext = decodeBase64(data);
-    if (ciphertext === null) return null;
-    const plaintext = this.deps.crypto.aesGcmOpen(
-      this.keys.receive,
-      nonceBytes,
-      concatBytes(ciphertext, tag),
-      associatedData(seq),
-    );
+    // The ciphertext is decoded with room for the tag, as the cipher takes both in one array.
+    const sealed = decodeBase64WithSpare(data, TAG_BYTES);
+    if (sealed === null) return null;
+    sealed.set(tag, sealed.length - TAG_BYTES);
+    const plaintext = this.deps.crypto.aesGcmOpen(this.keys.receive, nonceBytes, sealed, associatedData(seq));
     if (plaintext === null) return null;
     this._receiveSequence = seq;
     return plaintext;

@@ -540,9 +540,9 @@ export class LanTransport implements LanLink {
     if (!conn || !session?.isComplete) return Promise.reject(new StateError("Encrypted LAN peer is not connected."));
     const job = (this.tables.sendChains.get(peerKey) ?? Promise.resolve()).then(async () => {
       if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during send.");
-      const frame = session.seal(bytes);
+      const sealed = session.sealParts(bytes);
       if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during encryption.");
-      await conn.socket.write(LanFrameCodec.encode(frame));
+      await conn.socket.write(LanFrameCodec.encodeSecure(sealed));
     });
     this.tables.sendChains.set(peerKey, job);
     const clear = (): void => {

@@ -38,6 +38,52 @@ describe("receiving a file", () => {
     expect(h.files.openWriters).toBe(0);
   });
 
+  it("acknowledges and reports only what is written, writing the chunks that came meanwhile in one go", async () => {
+    // Every chunk differs, so the order of the writes shows in the file.
+    const content = Uint8Array.from({ length: 9 * 12_288 - 1 }, (_, i) => (i * 31 + Math.floor(i / 12_288)) & 0xff);
+    const release = h.files.hold("append");
+    h.deliver(T1, content);
+    await h.settle();
+    expect(h.replies(T1)).toEqual([["file_ack", -1]]);
+    expect(h.eventsOf(T1).map((e) => e.transferredBytes)).toEqual([0]);
+    release();
+    await h.settle();
+    expect(h.replies(T1)).toEqual([
+      ["file_ack", -1],
+      ["file_ack", 7],
+      ["file_ack", 8],
+      ["file_complete", true],
+    ]);
+    // The first chunk, the seven that queued behind it, the last.
+    expect(h.files.calls.get("append")).toBe(3);
+    expect(h.eventsOf(T1).map((e) => e.transferredBytes)).toEqual([0, 2, 4, 6, 8].map((n) => n * 12_288).concat(content.length, content.length));
+    expect(h.files.readFile(h.eventsOf(T1).at(-1)!.path!)).toEqual(content);
+  });
+
+  it.each([
+    ["the rest of the file follows", 20],
+    ["nothing follows", 3],
+  ])("fails a transfer once when a write inside a window fails and %s, and writes nothing after it", async (_what, sent) => {
+    const content = pattern(20 * 12_288);
+    const piece = (s: number): Uint8Array => content.subarray(s * 12_288, (s + 1) * 12_288);
+    h.begin(T1, content);
+    h.chunk(T1, 0, piece(0));
+    h.chunk(T1, 1, piece(1));
+    await h.settle();
+    h.files.fail("append", new Error("EIO: i/o error"));
+    for (let s = 2; s < sent; s++) h.chunk(T1, s, piece(s));
+    if (sent === 20) h.finish(T1, 20);
+    await h.settle();
+    expect(h.replies(T1)).toEqual([
+      ["file_ack", -1],
+      ["file_complete", false],
+    ]);
+    expect(h.eventsOf(T1).filter((e) => e.error !== null).map((e) => e.error)).toEqual(["Could not save the received file."]);
+    expect(h.files.calls.get("append")).toBe(3);
+    expect(h.files.filePaths()).toEqual([]);
+    expect(h.files.openWriters).toBe(0);
+  });
+
   it.each([
     ["a name of 151 characters", { name: "n".repeat(151) }],
     ["an empty name", { name: "" }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../../src/services/errors";
+import { ArgumentError, StateError } from "../../src/services/errors";
 import {
   LanFrameCodec,
   LanFrames,
@@ -64,6 +64,49 @@ describe("LanFrameCodec.encode", () => {
     for (const map of [objectOfJsonSize(MAX_LAN_FRAME_BODY + 1), { toJSON: () => undefined }]) {
       expect(() => LanFrameCodec.encode(map)).toThrow(new StateError("LAN frame too large."));
     }
+  });
+});
+
+describe("LanFrameCodec.encodeSecure", () => {
+  const bytes = (n: number, seed: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 131 + seed) & 0xff);
+  const b64 = (b: Uint8Array): string => Buffer.from(b).toString("base64");
+  const viaText = (seq: number, nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array): Uint8Array =>
+    LanFrameCodec.encode({ kind: "secure", seq, nonce: b64(nonce), data: b64(ciphertext), mac: b64(tag) });
+
+  it("writes the same bytes as the frame of the base64 fields", () => {
+    for (const seq of [0, 1, 9, 10, 12345, 2147483647]) {
+      for (const n of [0, 1, 2, 3, 4, 16_400, 24_592]) {
+        const parts = { seq, nonce: bytes(12, seq), ciphertext: bytes(n, n), tag: bytes(16, 7) };
+        expect(Buffer.from(LanFrameCodec.encodeSecure(parts)).equals(viaText(seq, parts.nonce, parts.ciphertext, parts.tag))).toBe(true);
+      }
+    }
+  });
+
+  it("takes a body of exactly 49152 bytes and refuses one byte more, as encode does", () => {
+    const nonce = bytes(12, 1);
+    const tag = bytes(16, 2);
+    let largest = -1;
+    for (let n = 36_700; n <= 36_900; n++) {
+      const ciphertext = bytes(n, 3);
+      let text: Uint8Array | Error;
+      try {
+        text = viaText(77, nonce, ciphertext, tag);
+      } catch (err) {
+        text = err as Error;
+      }
+      if (text instanceof Error) {
+        expect(() => LanFrameCodec.encodeSecure({ seq: 77, nonce, ciphertext, tag })).toThrow(new StateError("LAN frame too large."));
+      } else {
+        expect(Buffer.from(LanFrameCodec.encodeSecure({ seq: 77, nonce, ciphertext, tag })).equals(text)).toBe(true);
+        largest = Math.max(largest, text.length);
+      }
+    }
+    expect(largest).toBe(4 + MAX_LAN_FRAME_BODY);
+  });
+
+  it.each([-1, 1.5, Number.NaN, 2 ** 53])("refuses the sequence number %s", (seq) => {
+    const parts = { seq, nonce: bytes(12, 0), ciphertext: bytes(3, 0), tag: bytes(16, 0) };
+    expect(() => LanFrameCodec.encodeSecure(parts)).toThrow(new ArgumentError("Invalid sequence number."));
   });
 });
 

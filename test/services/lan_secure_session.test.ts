@@ -213,6 +213,26 @@ describe("sealed frames", () => {
     expect(r.receiveSequence).toBe(0);
   });
 
+  it("seal parts that frame to the same bytes as sealed frames, with one counter", () => {
+    const fixedDeps = { crypto, random: countingNonces };
+    const twin = (): LanSecureSession => {
+      const i = LanSecureSession.fromKeyPair(fixedDeps, true, ALICE);
+      i.complete(b64(RESPONDER.publicKey));
+      return i;
+    };
+    const [a, b] = [twin(), twin()];
+    const r = LanSecureSession.fromKeyPair(fixedDeps, false, RESPONDER);
+    r.complete(b64(ALICE.publicKey));
+    for (const text of ["", "m", '{"v":1,"type":"file_chunk","data":"QUJD"}']) {
+      const wire = LanFrameCodec.encodeSecure(a.sealParts(enc(text)));
+      expect(Buffer.from(wire).equals(LanFrameCodec.encode(b.seal(enc(text))))).toBe(true);
+      const buffer = new LanReceiveBuffer();
+      buffer.append(wire);
+      expect(dec(r.open(LanFrameCodec.drain(buffer).frames[0]))).toBe(text);
+    }
+    expect(a.sendSequence).toBe(3);
+  });
+
   it("does not open on the sending side (no reflection)", () => {
     const { i } = pair();
     expect(i.open(i.seal(enc("m")))).toBeNull();

@@ -18,6 +18,9 @@ class NodeTcpSocket implements TcpSocket {
     this.remoteAddress = ipv4Text(socket.remoteAddress);
     this.remotePort = socket.remotePort ?? 0;
     socket.pause();
+    // Every write is a whole frame. Without this, the tail of a frame or a small
+    // acknowledgement can wait for the peer's delayed ACK.
+    socket.setNoDelay(true);
     // Listened to at once so that an error before attach never goes unhandled.
     socket.on("error", () => {});
     socket.once("close", () => {
