@@ -1,6 +1,6 @@
-import { base64Length, decodeBase64, encodeBase64Into, utf8Decode, utf8Encode } from "./encoding";
+import { base64Length, decodeBase64, encodeBase64Into, utf8Encode } from "./encoding";
 import { ArgumentError, StateError } from "./errors";
-import { isPlainObject, isSafeInt, isUuidV4 } from "./validation";
+import { isSafeInt, isUuidV4, readJsonObject } from "./validation";
 
 /** The largest frame body, in bytes. */
 export const MAX_LAN_FRAME_BODY = 49152;
@@ -134,16 +134,6 @@ function writeAscii(text: string, target: Uint8Array, offset: number): number {
   return offset + text.length;
 }
 
-function parseBody(body: Uint8Array): LanFrame | null {
-  const text = utf8Decode(body);
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Frames on a LAN link: a 4-byte big-endian length, then a UTF-8 JSON object of 1 to 49152 bytes. */
 export const LanFrameCodec = {
@@ -216,7 +206,7 @@ export const LanFrameCodec = {
         return { frames, skipped, broken: true };
       }
       if (buffer.length < 4 + n) break;
-      const frame = parseBody(buffer.take(4 + n).subarray(4));
+      const frame = readJsonObject(buffer.take(4 + n).subarray(4));
       if (frame) frames.push(frame);
       else skipped++;
     }

@@ -5,7 +5,7 @@ import type { NetworkInterfaces } from "../platform/network_interfaces";
 import type { Random } from "../platform/random";
 import type { TcpPort, TcpServer, TcpSocket } from "../platform/tcp";
 import type { UdpPort } from "../platform/udp";
-import { ArgumentError, StateError } from "./errors";
+import { ArgumentError, StateError, errorText } from "./errors";
 import { LanFrameCodec, LanFrames, MAX_LAN_FRAME_BYTES, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { LanManualAddress } from "./lan_manual_address";
 import { LanSecureSession, verifyKeyCommitment } from "./lan_secure_session";
@@ -616,8 +616,4 @@ export class LanTransport implements LanLink {
 /** The factory the session service takes as its `lanLink`. */
 export function createLanLink(deps: LanTransportDeps): LanLinkFactory {
   return (host) => new LanTransport(host, deps);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -17,7 +17,7 @@ import {
 } from "./bubble_components";
 import type { BubbleFileEvent } from "./bubble_file_event";
 import { utf8Encode } from "./encoding";
-import { ArgumentError, StateError } from "./errors";
+import { ArgumentError, StateError, errorText } from "./errors";
 import { NativeOfflineBridge } from "./native_offline_bridge";
 import { LiveBubblePolicy } from "./live_bubble_policy";
 import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
@@ -955,8 +955,4 @@ export class NearbyService {
       emitError: (text) => this.emitError(text),
     };
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
