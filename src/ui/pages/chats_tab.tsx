@@ -10,19 +10,17 @@ import WifiTethering from "@mui/icons-material/WifiTethering";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
 import type { HomeView } from "../../host/contract";
 import { RavoColors as C } from "../theme/ravo_theme";
-import { RavoAvatar, RavoConversationTile, RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../widgets/ravo_ui";
-import { chatTileSubtitle, entryOf, matchingPeers, messagesSubtitle, type PeerSortMode } from "./home_rules";
+import { RavoAvatar, RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../widgets/ravo_ui";
+import { PeerTileCard } from "./peer_tile_card";
+import { chatTileSubtitle, matchingPeers, messagesSubtitle, type PeerSortMode } from "./home_rules";
 
 export interface ChatsTabProps {
   home: HomeView;
@@ -67,21 +65,7 @@ export function ChatsTab({ home, search, onSearch, sortMode, onPickSort, onOpenC
       );
   } else {
     content = (
-      <Card sx={{ borderRadius: "20px", overflow: "hidden" }}>
-        {matching.map((peer, i) => (
-          <Fragment key={peer.key}>
-            {i > 0 && <Divider />}
-            <RavoConversationTile
-              name={peer.displayName}
-              subtitle={chatTileSubtitle(entryOf(home.lastMessages, peer.key))}
-              onTap={() => onOpenChat(peer.key)}
-              onKeep={() => onKeep(peer.key)}
-              unread={entryOf(home.unread, peer.key) ?? 0}
-              image={peer.photo}
-            />
-          </Fragment>
-        ))}
-      </Card>
+      <PeerTileCard home={home} peers={matching} subtitle={chatTileSubtitle} onOpenChat={onOpenChat} onKeep={onKeep} />
     );
   }
 

@@ -6,14 +6,13 @@ import Radar from "@mui/icons-material/Radar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { RavoColors as C } from "../theme/ravo_theme";
-import { RavoConversationTile, RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../widgets/ravo_ui";
+import { RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../widgets/ravo_ui";
 import { BubbleCard, type BubbleCardProps } from "./home_bubble_card";
-import { atAGlanceSubtitle, entryOf, HOME_PEOPLE_SHOWN, homeTileSubtitle } from "./home_rules";
+import { atAGlanceSubtitle, HOME_PEOPLE_SHOWN, homeTileSubtitle } from "./home_rules";
+import { PeerTileCard } from "./peer_tile_card";
 
 export interface HomeTabProps extends BubbleCardProps {
   onTab: (tab: number) => void;
@@ -77,21 +76,14 @@ export function HomeTab(props: HomeTabProps) {
         trailing={<Button onClick={() => onTab(1)}>See chats →</Button>}
       />
       {people.length > 0 ? (
-        <Card data-testid="ravo_people_here" sx={{ borderRadius: "20px", overflow: "hidden" }}>
-          {people.map((peer, i) => (
-            <Fragment key={peer.key}>
-              {i > 0 && <Divider />}
-              <RavoConversationTile
-                name={peer.displayName}
-                subtitle={homeTileSubtitle(entryOf(home.lastMessages, peer.key))}
-                onTap={() => onOpenChat(peer.key)}
-                onKeep={() => onKeep(peer.key)}
-                unread={entryOf(home.unread, peer.key) ?? 0}
-                image={peer.photo}
-              />
-            </Fragment>
-          ))}
-        </Card>
+        <PeerTileCard
+          home={home}
+          peers={people}
+          subtitle={homeTileSubtitle}
+          onOpenChat={onOpenChat}
+          onKeep={onKeep}
+          testId="ravo_people_here"
+        />
       ) : live ? (
         <RavoEmptyState
           icon={<People />}
