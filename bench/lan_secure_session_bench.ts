@@ -4,10 +4,10 @@
 // third larger. Run: npx tsx bench/lan_secure_session_bench.ts
 import { NodeCrypto } from "../src/platform/node/node_crypto";
 import { NodeRandom } from "../src/platform/node/node_random";
-import { LanFrameCodec, LanReceiveBuffer, type LanFrame } from "../src/services/lan_frame_codec";
-import { LanSecureSession } from "../src/services/lan_secure_session";
-import { MAX_ENVELOPE_BYTES, RavoProtocol } from "../src/services/nearby_protocol";
-import { utf8Encode } from "../src/services/encoding";
+import { LanFrameCodec, LanReceiveBuffer, type LanFrame } from "../src/services/lan/lan_frame_codec";
+import { LanSecureSession } from "../src/services/lan/lan_secure_session";
+import { MAX_ENVELOPE_BYTES, RavoProtocol } from "../src/services/session/nearby_protocol";
+import { utf8Encode } from "../src/services/common/encoding";
 
 const ENVELOPE_BYTES = MAX_ENVELOPE_BYTES; // 24 KiB
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 3);

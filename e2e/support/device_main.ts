@@ -13,9 +13,9 @@ import { DesktopPermissions } from "../../src/platform/node/desktop_permissions"
 import { UnavailableNativeChannels } from "../../src/platform/node/unavailable_native_channels";
 import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system";
-import { defaultComponentFactories } from "../../src/services/default_components";
-import { createLanLink } from "../../src/services/nearby_lan";
-import { NearbyService } from "../../src/services/nearby_service";
+import { defaultComponentFactories } from "../../src/services/session/default_components";
+import { createLanLink } from "../../src/services/lan/nearby_lan";
+import { NearbyService } from "../../src/services/session/nearby_service";
 
 type Command = { id: number; cmd: string; [key: string]: unknown };
 

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../models/chat_message";
 import type { PeerProfile } from "../models/peer_profile";
 import type { DebugLog } from "../platform/log";
-import type { RavoNotifications } from "../services/ravo_notifications";
+import type { RavoNotifications } from "../services/device/ravo_notifications";
 import { chatNotificationKey } from "./home_view_state";
 
 const FALLBACK_PEER_NAME = "Nearby peer";

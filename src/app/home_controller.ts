@@ -1,11 +1,11 @@
 import { KeptContact } from "../models/kept_contact";
 import type { Position } from "../platform/location";
-import { Broadcast } from "../services/broadcast";
-import type { BubbleFileEvent } from "../services/bubble_file_event";
-import { StateError } from "../services/errors";
-import type { RavoConnectionRequest } from "../services/nearby_service";
-import { Teardown } from "../services/teardown";
-import { trimText } from "../services/validation";
+import { Broadcast } from "../services/common/broadcast";
+import type { BubbleFileEvent } from "../services/files/bubble_file_event";
+import { StateError } from "../services/common/errors";
+import type { RavoConnectionRequest } from "../services/session/nearby_service";
+import { Teardown } from "../services/common/teardown";
+import { trimText } from "../services/common/validation";
 import {
   routeNotificationPayload,
   type HomeViewState,

@@ -3,13 +3,13 @@ import type { Location } from "../platform/location";
 import type { DebugLog } from "../platform/log";
 import type { PreferencesStore } from "../platform/preferences";
 import type { Random } from "../platform/random";
-import type { BubbleService } from "../services/bubble_service";
-import type { ContactsRepo } from "../services/contacts_repo";
-import type { LiveSessionProtection } from "../services/live_session_protection";
-import type { NearbyService } from "../services/nearby_service";
-import type { PermissionsService } from "../services/permissions_service";
-import type { RavoNotifications } from "../services/ravo_notifications";
-import type { SecureStorageService } from "../services/secure_storage_service";
+import type { BubbleService } from "../services/session/bubble_service";
+import type { ContactsRepo } from "../services/device/contacts_repo";
+import type { LiveSessionProtection } from "../services/device/live_session_protection";
+import type { NearbyService } from "../services/session/nearby_service";
+import type { PermissionsService } from "../services/device/permissions_service";
+import type { RavoNotifications } from "../services/device/ravo_notifications";
+import type { SecureStorageService } from "../services/device/secure_storage_service";
 import type { PngScaler } from "./profile_photo";
 
 /** What the controller uses of the session service. */

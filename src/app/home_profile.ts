@@ -1,11 +1,11 @@
 import type { DebugLog } from "../platform/log";
 import type { PreferencesStore } from "../platform/preferences";
 import type { Random } from "../platform/random";
-import { decodeBase64, encodeBase64 } from "../services/encoding";
-import { ArgumentError, StateError, displayError } from "../services/errors";
-import type { NearbyService } from "../services/nearby_service";
-import { MY_HANDLE_KEY, MY_PHONE_KEY, type SecureStorageService } from "../services/secure_storage_service";
-import { collapseText, trimText } from "../services/validation";
+import { decodeBase64, encodeBase64 } from "../services/common/encoding";
+import { ArgumentError, StateError, displayError } from "../services/common/errors";
+import type { NearbyService } from "../services/session/nearby_service";
+import { MY_HANDLE_KEY, MY_PHONE_KEY, type SecureStorageService } from "../services/device/secure_storage_service";
+import { collapseText, trimText } from "../services/common/validation";
 import { prepareProfilePhoto, type PngScaler } from "./profile_photo";
 
 export const DISPLAY_NAME_KEY = "display_name_v1";

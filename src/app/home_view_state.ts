@@ -2,7 +2,7 @@ import type { ChatMessage } from "../models/chat_message";
 import type { KeptContact } from "../models/kept_contact";
 import type { PeerProfile } from "../models/peer_profile";
 import type { Position } from "../platform/location";
-import type { BubbleState } from "../services/bubble_service";
+import type { BubbleState } from "../services/session/bubble_service";
 
 /** A connection request waiting for the user's answer. */
 export interface PendingConnectionRequest {

@@ -1,4 +1,4 @@
-import { PeerAvatarPackets } from "../services/peer_avatar_packets";
+import { PeerAvatarPackets } from "../services/files/peer_avatar_packets";
 
 /**
  * Decodes an image, scales its first frame to `width` pixels wide (height in

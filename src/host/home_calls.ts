@@ -1,8 +1,8 @@
 import { z } from "zod";
 import type { HomeController } from "../app/home_controller";
 import type { DesktopLocation } from "../platform/node/desktop_location";
-import { ArgumentError, StateError } from "../services/errors";
-import type { RavoNotifications } from "../services/ravo_notifications";
+import { ArgumentError, StateError } from "../services/common/errors";
+import type { RavoNotifications } from "../services/device/ravo_notifications";
 import { handler } from "./call_table";
 import type { PageNoticeBridge } from "./page_notice_bridge";
 import type { UploadStore } from "./upload_store";

@@ -1,5 +1,5 @@
 import type { HomeViewState } from "../app/home_view_state";
-import type { RavoNotifications } from "../services/ravo_notifications";
+import type { RavoNotifications } from "../services/device/ravo_notifications";
 import type { HomeView, MessageView, NotificationSettings } from "./contract";
 import type { PhotoAddresses } from "./photo_addresses";
 

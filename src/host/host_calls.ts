@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { NearbyService } from "../services/nearby_service";
+import type { NearbyService } from "../services/session/nearby_service";
 import { combineTables, handler, onlyContractCalls, type CallTable } from "./call_table";
 import type { SessionSummary } from "./contract";
 import { homeCalls, locationCalls, notificationCalls, type HomeCallsDeps } from "./home_calls";

@@ -1,7 +1,7 @@
 import type { HomeViewState } from "../app/home_view_state";
-import type { NearbyService } from "../services/nearby_service";
-import { Broadcast } from "../services/broadcast";
-import { Teardown } from "../services/teardown";
+import type { NearbyService } from "../services/session/nearby_service";
+import { Broadcast } from "../services/common/broadcast";
+import { Teardown } from "../services/common/teardown";
 import type { HostViewState, PushMessage, RevisionCounter, StateKey, StateMessage } from "./contract";
 import { sessionSummary } from "./host_calls";
 import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./home_projection";

@@ -1,5 +1,5 @@
-import { ArgumentError, FormatError } from "../services/errors";
-import { formatIsoLocal, isPlainObject, parseIsoTimestamp, trimText } from "../services/validation";
+import { ArgumentError, FormatError } from "../services/common/errors";
+import { formatIsoLocal, isPlainObject, parseIsoTimestamp, trimText } from "../services/common/validation";
 
 /** The stored form of one kept contact, keys in this order. */
 export interface KeptContactJson {

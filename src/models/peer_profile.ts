@@ -1,4 +1,4 @@
-import { formatIsoUtc } from "../services/validation";
+import { formatIsoUtc } from "../services/common/validation";
 
 /** One peer of the current bubble, as accepted from its profile. Immutable. */
 export class PeerProfile {

@@ -7,11 +7,11 @@ import {
   PROFILE_IMAGE_KEY,
 } from "../../src/app/home_profile";
 import type { PngScaler } from "../../src/app/profile_photo";
-import { encodeBase64 } from "../../src/services/encoding";
-import { StateError } from "../../src/services/errors";
-import { NOTIFICATION_KEYS } from "../../src/services/ravo_notifications";
-import { MY_HANDLE_KEY, MY_PHONE_KEY } from "../../src/services/secure_storage_service";
-import { isUuidV4 } from "../../src/services/validation";
+import { encodeBase64 } from "../../src/services/common/encoding";
+import { StateError } from "../../src/services/common/errors";
+import { NOTIFICATION_KEYS } from "../../src/services/device/ravo_notifications";
+import { MY_HANDLE_KEY, MY_PHONE_KEY } from "../../src/services/device/secure_storage_service";
+import { isUuidV4 } from "../../src/services/common/validation";
 import { TestBubble } from "../support/devices";
 import { FakeSecureStore } from "../support/fake_secure_store";
 import { MemoryPreferences } from "../support/fakes";

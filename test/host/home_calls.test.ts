@@ -3,8 +3,8 @@ import { dispatchCall } from "../../src/host/call_table";
 import { hostCalls, type HostCallsDeps } from "../../src/host/host_calls";
 import { UploadStore } from "../../src/host/upload_store";
 import { DesktopLocation } from "../../src/platform/node/desktop_location";
-import { ObservableValue } from "../../src/services/broadcast";
-import { ArgumentError, StateError } from "../../src/services/errors";
+import { ObservableValue } from "../../src/services/common/broadcast";
+import { ArgumentError, StateError } from "../../src/services/common/errors";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);
 

@@ -7,7 +7,7 @@ import { ViewStateProjection, type HomeSource } from "../../src/host/view_state"
 import { ChatMessage } from "../../src/models/chat_message";
 import { KeptContact } from "../../src/models/kept_contact";
 import { PeerProfile } from "../../src/models/peer_profile";
-import { Broadcast } from "../../src/services/broadcast";
+import { Broadcast } from "../../src/services/common/broadcast";
 import { TestBubble } from "../support/devices";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PushMessage } from "../../src/host/contract";
 import { PageNoticeBridge } from "../../src/host/page_notice_bridge";
 import { PageNotifications } from "../../src/platform/node/page_notifications";
-import { ACTIVITY_CHANNEL, NOTIFICATION_DETAILS } from "../../src/services/ravo_notifications";
+import { ACTIVITY_CHANNEL, NOTIFICATION_DETAILS } from "../../src/services/device/ravo_notifications";
 
 function setup() {
   const notifications = new PageNotifications();

@@ -6,7 +6,7 @@ import { handler, type AnyCallTable } from "../../src/host/call_table";
 import type { HostMessage } from "../../src/host/contract";
 import { PhotoAddresses } from "../../src/host/photo_addresses";
 import { UploadStore } from "../../src/host/upload_store";
-import { ArgumentError, StateError } from "../../src/services/errors";
+import { ArgumentError, StateError } from "../../src/services/common/errors";
 import { httpRequest, openSocket, startPageServer, type TestPageServer } from "../support/page_server";
 
 let page: TestPageServer;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KeptContact } from "../../src/models/kept_contact";
-import { ArgumentError, FormatError } from "../../src/services/errors";
+import { ArgumentError, FormatError } from "../../src/services/common/errors";
 
 const LOCAL = new Date(2026, 11, 17, 14, 5, 9, 120).getTime();
 

@@ -1,8 +1,8 @@
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
-import { StateError } from "../../src/services/errors";
-import type { MeshMessage } from "../../src/services/mesh_origin_identity";
-import { MeshOriginIdentity } from "../../src/services/mesh_origin_identity";
-import type { MeshSecureDirectDeliveryDeps } from "../../src/services/mesh_secure_direct_delivery";
+import { StateError } from "../../src/services/common/errors";
+import type { MeshMessage } from "../../src/services/mesh/mesh_origin_identity";
+import { MeshOriginIdentity } from "../../src/services/mesh/mesh_origin_identity";
+import type { MeshSecureDirectDeliveryDeps } from "../../src/services/mesh/mesh_secure_direct_delivery";
 import { FakeClock, flushMicrotasks } from "./fake_clock";
 import { FakeRandom } from "./fakes";
 

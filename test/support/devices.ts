@@ -1,8 +1,8 @@
 import { desktopRadio } from "./fake_permissions";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
-import type { BubbleComponentFactories } from "../../src/services/bubble_components";
-import { NearbyService } from "../../src/services/nearby_service";
-import type { LanLinkFactory, NearbyLinkFactory } from "../../src/services/peer_link";
+import type { BubbleComponentFactories } from "../../src/services/session/bubble_components";
+import { NearbyService } from "../../src/services/session/nearby_service";
+import type { LanLinkFactory, NearbyLinkFactory } from "../../src/services/session/peer_link";
 import { FakeClock } from "./fake_clock";
 import { FakeRandom } from "./fakes";
 import { FakeLinkFabric } from "./fake_links";

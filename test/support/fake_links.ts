@@ -1,5 +1,5 @@
-import { StateError } from "../../src/services/errors";
-import type { LanLink, LinkHost, PeerTransport } from "../../src/services/peer_link";
+import { StateError } from "../../src/services/common/errors";
+import type { LanLink, LinkHost, PeerTransport } from "../../src/services/session/peer_link";
 import { flushMicrotasks } from "./fake_clock";
 
 /**

@@ -1,11 +1,11 @@
 import { HomeController } from "../../src/app/home_controller";
 import type { PngScaler } from "../../src/app/profile_photo";
-import { BubbleService } from "../../src/services/bubble_service";
-import { ContactsRepo } from "../../src/services/contacts_repo";
-import { LiveSessionProtection } from "../../src/services/live_session_protection";
-import { PermissionsService } from "../../src/services/permissions_service";
-import { RavoNotifications } from "../../src/services/ravo_notifications";
-import { SecureStorageService } from "../../src/services/secure_storage_service";
+import { BubbleService } from "../../src/services/session/bubble_service";
+import { ContactsRepo } from "../../src/services/device/contacts_repo";
+import { LiveSessionProtection } from "../../src/services/device/live_session_protection";
+import { PermissionsService } from "../../src/services/device/permissions_service";
+import { RavoNotifications } from "../../src/services/device/ravo_notifications";
+import { SecureStorageService } from "../../src/services/device/secure_storage_service";
 import type { TestBubble, TestDevice } from "./devices";
 import { FakeLocation } from "./fake_location";
 import { FakeNativeChannels } from "./fake_native_channels";

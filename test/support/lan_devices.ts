@@ -1,8 +1,8 @@
 import { desktopRadio } from "./fake_permissions";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
-import { LanTransport, type LanTransportDeps } from "../../src/services/nearby_lan";
-import { NearbyService } from "../../src/services/nearby_service";
-import type { RavoConnectionRequest } from "../../src/services/peer_link";
+import { LanTransport, type LanTransportDeps } from "../../src/services/lan/nearby_lan";
+import { NearbyService } from "../../src/services/session/nearby_service";
+import type { RavoConnectionRequest } from "../../src/services/session/peer_link";
 import { TEST_BUBBLE } from "./devices";
 import { FakeClock } from "./fake_clock";
 import { FakeLan, type FakeLanDevice } from "./fake_lan";

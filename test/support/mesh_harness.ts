@@ -1,10 +1,10 @@
 import type { Clock } from "../../src/platform/clock";
 import type { RawKeyPair } from "../../src/platform/crypto";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
-import { BubbleMesh, type MeshDeliveryFactory } from "../../src/services/bubble_mesh";
-import { StateError } from "../../src/services/errors";
-import { MeshOriginIdentity, type MeshMessage } from "../../src/services/mesh_origin_identity";
-import { buildRouteAnnouncement } from "../../src/services/mesh_route_announcement";
+import { BubbleMesh, type MeshDeliveryFactory } from "../../src/services/mesh/bubble_mesh";
+import { StateError } from "../../src/services/common/errors";
+import { MeshOriginIdentity, type MeshMessage } from "../../src/services/mesh/mesh_origin_identity";
+import { buildRouteAnnouncement } from "../../src/services/mesh/mesh_route_announcement";
 import { TEST_BUBBLE } from "./devices";
 import { FakeClock } from "./fake_clock";
 import { FakeRandom } from "./fakes";

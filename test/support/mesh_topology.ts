@@ -1,4 +1,4 @@
-import { BubbleMesh } from "../../src/services/bubble_mesh";
+import { BubbleMesh } from "../../src/services/mesh/bubble_mesh";
 import { TestBubble, type TestDevice } from "./devices";
 import { flushMicrotasks } from "./fake_clock";
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { Broadcast } from "../../src/services/broadcast";
+import { Broadcast } from "../../src/services/common/broadcast";
 import type { AnyCallTable } from "../../src/host/call_table";
 import type { HostMessage, HostViewState, PushMessage, StateKey, StateMessage } from "../../src/host/contract";
 import type { PageHub } from "../../src/host/view_state";

@@ -1,6 +1,6 @@
 import type { TcpSocket } from "../../src/platform/tcp";
-import { LanFrameCodec, LanFrames, LanReceiveBuffer, type LanFrame } from "../../src/services/lan_frame_codec";
-import { LanSecureSession, type LanSecureSessionDeps } from "../../src/services/lan_secure_session";
+import { LanFrameCodec, LanFrames, LanReceiveBuffer, type LanFrame } from "../../src/services/lan/lan_frame_codec";
+import { LanSecureSession, type LanSecureSessionDeps } from "../../src/services/lan/lan_secure_session";
 import { TEST_BUBBLE } from "./devices";
 import type { FakeLanDevice } from "./fake_lan";
 

@@ -1,5 +1,5 @@
-import type { BubbleComponentFactories, BubbleComponentTypes, BubbleContext } from "../../src/services/bubble_components";
-import { ChangeNotifier } from "../../src/services/broadcast";
+import type { BubbleComponentFactories, BubbleComponentTypes, BubbleContext } from "../../src/services/session/bubble_components";
+import { ChangeNotifier } from "../../src/services/common/broadcast";
 
 export interface Call {
   kind: string;

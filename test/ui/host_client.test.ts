@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
 import { handler } from "../../src/host/call_table";
-import { StateError } from "../../src/services/errors";
+import { StateError } from "../../src/services/common/errors";
 import { HostCallError, HostClient, type HostConnector } from "../../src/ui/host_client";
 import { startPageServer, type TestPageServer } from "../support/page_server";
 

@@ -7,9 +7,9 @@ import { NodeNetworkInterfaces } from "../../../src/platform/node/node_network_i
 import { NodeRandom } from "../../../src/platform/node/node_random";
 import { NodeTcp } from "../../../src/platform/node/node_tcp";
 import { NodeUdp } from "../../../src/platform/node/node_udp";
-import { createLanLink } from "../../../src/services/nearby_lan";
-import { NearbyService } from "../../../src/services/nearby_service";
-import type { RavoConnectionRequest } from "../../../src/services/peer_link";
+import { createLanLink } from "../../../src/services/lan/nearby_lan";
+import { NearbyService } from "../../../src/services/session/nearby_service";
+import type { RavoConnectionRequest } from "../../../src/services/session/peer_link";
 import { TEST_BUBBLE } from "../../support/devices";
 import { FakeClock } from "../../support/fake_clock";
 import { FakeLan } from "../../support/fake_lan";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NotificationsUnavailableError } from "../../../src/platform/notifications";
 import { PageNotifications, type NotificationPage, type PageNotice } from "../../../src/platform/node/page_notifications";
-import { RavoNotifications } from "../../../src/services/ravo_notifications";
+import { RavoNotifications } from "../../../src/services/device/ravo_notifications";
 import { FakeClock } from "../../support/fake_clock";
 import { MemoryPreferences } from "../../support/fakes";
 

@@ -1,0 +1,146 @@
+import type { Timer } from "../../platform/clock";
+import type { TcpSocket } from "../../platform/tcp";
+import { LanReceiveBuffer } from "./lan_frame_codec";
+import type { LanSecureSession } from "./lan_secure_session";
+
+/** One TCP connection of the LAN transport, dialled or answered, with its handshake progress. */
+export class LanConnection {
+  readonly buffer = new LanReceiveBuffer();
+  timer: Timer | null = null;
+  session: LanSecureSession | null = null;
+  /** The answerer's copy of the dialler's key commitment. */
+  keyCommitment: string | null = null;
+  challengeSent = false;
+  challengeTaken = false;
+  revealTaken = false;
+  /** Destroyed, closing or closed: later bytes are ignored. */
+  ending = false;
+
+  constructor(
+    readonly socket: TcpSocket,
+    /** Known at dial time; for an answered connection, from its hello. */
+    public peerKey: string | null,
+  ) {}
+
+  /** Ends both directions at once and cancels the connection's timer. */
+  destroy(): void {
+    this.ending = true;
+    this.timer?.cancel();
+    this.socket.destroy();
+  }
+}
+
+/**
+ * The tables of the LAN transport, keyed by peer key (node id or "manual:"
+ * address), and the bookkeeping that keeps them consistent: an approval, a
+ * session and an address belong to one connection and go with it.
+ */
+export class LanLinkTables {
+  /** When each node's announcement was first heard (monotonic ms); bounded. */
+  readonly firstHeard = new Map<string, number>();
+  /** No dial from an announcement before this time (monotonic ms); bounded. */
+  readonly retryAfter = new Map<string, number>();
+  /** Dials in progress; each reserves its address in `lanAddresses`. */
+  readonly dialling = new Map<string, { address: string }>();
+  readonly lanAddresses = new Map<string, string>();
+  /** Dialled connections not yet verified. */
+  readonly outgoingSockets = new Map<string, LanConnection>();
+  /** Answered connections whose hello was taken, not yet verified. */
+  readonly incomingSockets = new Map<string, LanConnection>();
+  /** Verified links. */
+  readonly lanSockets = new Map<string, LanConnection>();
+  /** Answered connections without a hello yet. */
+  readonly unidentified = new Set<LanConnection>();
+  readonly lanSessions = new Map<string, LanSecureSession>();
+  readonly frameChains = new Map<LanConnection, Promise<void>>();
+  readonly sendChains = new Map<string, Promise<void>>();
+  readonly locallyApproved = new Set<string>();
+  readonly peerApproved = new Set<string>();
+  readonly verifiedLanPeers = new Set<string>();
+
+  constructor(
+    /** Forgets the key's pending connection request with the session service. */
+    private readonly forgetRequest: (peerKey: string) => void,
+    private readonly maxHoldOffs: number,
+  ) {}
+
+  /** The key's connection awaiting approval: answered, else dialled. */
+  pendingSocket(peerKey: string): LanConnection | undefined {
+    return this.incomingSockets.get(peerKey) ?? this.outgoingSockets.get(peerKey);
+  }
+
+  hasConnection(peerKey: string): boolean {
+    return this.lanSockets.has(peerKey) || this.incomingSockets.has(peerKey) || this.outgoingSockets.has(peerKey);
+  }
+
+  /** Whether a link or dial uses the address. */
+  addressInUse(address: string): boolean {
+    for (const used of this.lanAddresses.values()) if (used === address) return true;
+    return false;
+  }
+
+  /** Every pending, verified and unidentified connection, once each. */
+  connections(): Set<LanConnection> {
+    return new Set([...this.lanSockets.values(), ...this.incomingSockets.values(), ...this.outgoingSockets.values(), ...this.unidentified]);
+  }
+
+  /**
+   * Forgets what belongs to one connection of a key: its pending entry, its
+   * session, its frame chain, the key's approvals and request, and its address
+   * (a dial in progress keeps its reservation). The verified entry stays.
+   */
+  forgetConnection(peerKey: string, conn: LanConnection): void {
+    if (this.incomingSockets.get(peerKey) === conn) this.incomingSockets.delete(peerKey);
+    if (this.outgoingSockets.get(peerKey) === conn) this.outgoingSockets.delete(peerKey);
+    if (this.lanSessions.get(peerKey) === conn.session) this.lanSessions.delete(peerKey);
+    this.frameChains.delete(conn);
+    this.locallyApproved.delete(peerKey);
+    this.peerApproved.delete(peerKey);
+    this.forgetRequest(peerKey);
+    const dial = this.dialling.get(peerKey);
+    if (dial) this.lanAddresses.set(peerKey, dial.address);
+    else this.lanAddresses.delete(peerKey);
+  }
+
+  /** Takes a pending connection out with everything of it; later bytes are ignored. Closes nothing. */
+  dropPending(peerKey: string, conn: LanConnection): void {
+    this.forgetConnection(peerKey, conn);
+    conn.ending = true;
+    conn.timer?.cancel();
+  }
+
+  /** Takes a verified link out with everything of it. Closes nothing. */
+  dropVerified(peerKey: string, conn: LanConnection): void {
+    if (this.lanSockets.get(peerKey) === conn) this.lanSockets.delete(peerKey);
+    this.verifiedLanPeers.delete(peerKey);
+    this.sendChains.delete(peerKey);
+    this.forgetConnection(peerKey, conn);
+  }
+
+  /** No dial from an announcement before `until`; expired hold-offs make room first. */
+  holdOff(peerKey: string, until: number, now: number): void {
+    if (this.retryAfter.size >= this.maxHoldOffs) {
+      for (const [key, time] of this.retryAfter) if (time <= now) this.retryAfter.delete(key);
+    }
+    remember(this.retryAfter, peerKey, until, this.maxHoldOffs);
+  }
+
+  /** Empties every table. */
+  clear(): void {
+    for (const map of [this.firstHeard, this.retryAfter, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
+      map.clear();
+    }
+    for (const map of [this.outgoingSockets, this.incomingSockets, this.lanSockets, this.frameChains]) map.clear();
+    for (const set of [this.unidentified, this.locallyApproved, this.peerApproved, this.verifiedLanPeers]) set.clear();
+  }
+}
+
+/** Sets a map entry as the newest, dropping the oldest entries beyond `max`. */
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= max) break;
+    map.delete(oldest);
+  }
+}

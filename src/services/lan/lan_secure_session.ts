@@ -1,0 +1,230 @@
+import type { Crypto, RawKeyPair } from "../../platform/crypto";
+import type { Random } from "../../platform/random";
+import type { LanSealedParts } from "./lan_frame_codec";
+import { concatBytes, decodeBase64, decodeBase64WithSpare, encodeBase64, utf8Encode } from "../common/encoding";
+import { ArgumentError, StateError } from "../common/errors";
+import { isPlainObject, isSafeInt } from "../common/validation";
+
+/** Domain-separation labels; the same on every device. */
+const SESSION_LABEL = utf8Encode("RAVO LAN SECURE SESSION V2");
+const INITIATOR_KEY_LABEL = utf8Encode("RAVO LAN INITIATOR KEY");
+const RESPONDER_KEY_LABEL = utf8Encode("RAVO LAN RESPONDER KEY");
+const PACKET_LABEL = "RAVO LAN FRAME SEAL";
+const APPROVAL_LABEL = utf8Encode("RAVO LAN APPROVAL PROOF V2");
+
+/** The highest sequence number a sealed frame may carry. */
+export const MAX_LAN_SEQUENCE = 2147483647;
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** One sealed envelope message, keys in wire order. */
+export interface LanSecureFrame {
+  readonly kind: "secure";
+  readonly seq: number;
+  /** Base64 of the 12-byte nonce. */
+  readonly nonce: string;
+  /** Base64 of the ciphertext. */
+  readonly data: string;
+  /** Base64 of the 16-byte tag. */
+  readonly mac: string;
+  readonly [key: string]: unknown;
+}
+
+export interface LanSecureSessionDeps {
+  readonly crypto: Crypto;
+  /** Nonces for sealing. */
+  readonly random: Random;
+}
+
+interface SessionKeys {
+  readonly send: Uint8Array;
+  readonly receive: Uint8Array;
+  readonly code: string;
+}
+
+const associatedData = (seq: number): Uint8Array => utf8Encode(PACKET_LABEL + String(seq));
+
+function decodeKey(text: string): Uint8Array | null {
+  const raw = decodeBase64(text);
+  return raw !== null && raw.length === KEY_BYTES ? raw : null;
+}
+
+/**
+ * Whether a revealed public key (base64 text) is the one a hello committed to
+ * (base64 of the SHA-256 of the raw key). Both must be strict base64 of 32
+ * bytes; the digests are compared in constant time. Never throws.
+ */
+export function verifyKeyCommitment(crypto: Crypto, commitment: unknown, publicKey: unknown): boolean {
+  if (typeof commitment !== "string" || typeof publicKey !== "string") return false;
+  const expected = decodeBase64(commitment);
+  const raw = decodeKey(publicKey);
+  if (expected === null || expected.length !== 32 || raw === null) return false;
+  return crypto.timingSafeEqual(crypto.sha256(raw), expected);
+}
+
+/**
+ * The secure session of one LAN connection: an X25519 agreement that yields two
+ * directional AES-256-GCM keys, a six-digit code for the users to compare, an
+ * approval proof, and sealed frames whose sequence numbers strictly rise. Made
+ * afresh for every connection attempt, completed once, never rekeyed.
+ * Holds keys and counters only; callers seal in send order and open in arrival order.
+ */
+export class LanSecureSession {
+  /** Standard base64 of the own 32-byte public key (44 characters). */
+  readonly publicKey: string;
+  private keys: SessionKeys | null = null;
+  private _sendSequence = 0;
+  private _receiveSequence = 0;
+
+  private constructor(
+    private readonly deps: LanSecureSessionDeps,
+    /** The own X25519 key pair. */
+    readonly keyPair: RawKeyPair,
+    /** True on the dialling side. */
+    readonly isInitiator: boolean,
+  ) {
+    this.publicKey = encodeBase64(keyPair.publicKey);
+  }
+
+  /** A session without keys, with a fresh key pair and both sequences at 0. */
+  static create(deps: LanSecureSessionDeps, isInitiator: boolean): LanSecureSession {
+    return new LanSecureSession(deps, deps.crypto.x25519GenerateKeyPair(), isInitiator);
+  }
+
+  /**
+   * A session with a given key pair, for fixed test vectors. A real connection
+   * uses `create`: a key pair must never serve two connections.
+   */
+  static fromKeyPair(deps: LanSecureSessionDeps, isInitiator: boolean, keyPair: RawKeyPair): LanSecureSession {
+    if (keyPair.privateKey.length !== KEY_BYTES || keyPair.publicKey.length !== KEY_BYTES) {
+      throw new ArgumentError("Invalid X25519 key pair.");
+    }
+    return new LanSecureSession(deps, keyPair, isInitiator);
+  }
+
+  /** The dialler's commitment for its hello: base64 of the SHA-256 of the raw public key (44 characters). */
+  get keyCommitment(): string {
+    return encodeBase64(this.deps.crypto.sha256(this.keyPair.publicKey));
+  }
+
+  /** True once `complete` has derived the keys. */
+  get isComplete(): boolean {
+    return this.keys !== null;
+  }
+
+  /** The last sequence number sealed; 0 before the first. */
+  get sendSequence(): number {
+    return this._sendSequence;
+  }
+
+  /** The last sequence number opened; 0 before the first. */
+  get receiveSequence(): number {
+    return this._receiveSequence;
+  }
+
+  /** Six decimal digits. Fails with a StateError before `complete`. */
+  get comparisonCode(): string {
+    if (!this.keys) throw new StateError("Secure handshake has not completed.");
+    return this.keys.code;
+  }
+
+  /**
+   * Derives both keys and the code from the peer's public key (strict base64
+   * of 32 bytes). Fails with the StateError "Handshake already completed." or
+   * the ArgumentError "Invalid X25519 public key." (bad base64, wrong length,
+   * or a low-order point); a failure leaves the session as it was.
+   */
+  complete(peerPublicKey: string): void {
+    if (this.keys) throw new StateError("Handshake already completed.");
+    const { crypto } = this.deps;
+    const peer = typeof peerPublicKey === "string" ? decodeKey(peerPublicKey) : null;
+    const shared = peer && crypto.x25519SharedSecret(this.keyPair.privateKey, peer);
+    if (!peer || !shared) throw new ArgumentError("Invalid X25519 public key.");
+    const own = this.keyPair.publicKey;
+    const salt = this.isInitiator
+      ? concatBytes(SESSION_LABEL, own, peer)
+      : concatBytes(SESSION_LABEL, peer, own);
+    const keyI = crypto.hkdfSha256(shared, salt, INITIATOR_KEY_LABEL, KEY_BYTES);
+    const keyR = crypto.hkdfSha256(shared, salt, RESPONDER_KEY_LABEL, KEY_BYTES);
+    const digest = crypto.sha256(concatBytes(shared, salt));
+    const n = (((digest[0]! & 0x7f) << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+    const code = String(n % 1_000_000).padStart(6, "0");
+    this.keys = this.isInitiator
+      ? { send: keyI, receive: keyR, code }
+      : { send: keyR, receive: keyI, code };
+  }
+
+  /**
+   * The "secure" frame of one plaintext (the UTF-8 bytes of an envelope).
+   * Fails with the StateError "Encryption not established." before `complete`,
+   * or "Rekey required." once 2147483647 frames were sealed (the counter is
+   * left unchanged).
+   */
+  seal(plaintext: Uint8Array): LanSecureFrame {
+    const { seq, nonce, ciphertext, tag } = this.sealParts(plaintext);
+    return { kind: "secure", seq, nonce: encodeBase64(nonce), data: encodeBase64(ciphertext), mac: encodeBase64(tag) };
+  }
+
+  /**
+   * `seal` without the text encoding, for `LanFrameCodec.encodeSecure`: the
+   * sequence number, nonce, ciphertext and tag. Fails and counts as `seal` does.
+   */
+  sealParts(plaintext: Uint8Array): LanSealedParts {
+    if (!this.keys) throw new StateError("Encryption not established.");
+    if (this._sendSequence >= MAX_LAN_SEQUENCE) throw new StateError("Rekey required.");
+    const seq = this._sendSequence + 1;
+    const nonce = this.deps.random.bytes(NONCE_BYTES);
+    const sealed = this.deps.crypto.aesGcmSeal(this.keys.send, nonce, plaintext, associatedData(seq));
+    this._sendSequence = seq;
+    const cut = sealed.length - TAG_BYTES;
+    return { seq, nonce, ciphertext: sealed.subarray(0, cut), tag: sealed.subarray(cut) };
+  }
+
+  /**
+   * The plaintext of a "secure" frame, or null for anything that is not a
+   * valid frame under the receive key with a sequence number above the last
+   * one opened (gaps are allowed; repeats and older numbers are not). Only a
+   * frame that opens advances the counter. Never throws.
+   */
+  open(frame: unknown): Uint8Array | null {
+    if (!this.keys || !isPlainObject(frame) || frame["kind"] !== "secure") return null;
+    const { seq, nonce, data, mac } = frame;
+    if (!isSafeInt(seq) || seq <= this._receiveSequence || seq > MAX_LAN_SEQUENCE) return null;
+    if (typeof nonce !== "string" || typeof data !== "string" || typeof mac !== "string") return null;
+    const nonceBytes = decodeBase64(nonce);
+    const tag = decodeBase64(mac);
+    if (nonceBytes?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) return null;
+    // The ciphertext is decoded with room for the tag, as the cipher takes both in one array.
+    const sealed = decodeBase64WithSpare(data, TAG_BYTES);
+    if (sealed === null) return null;
+    sealed.set(tag, sealed.length - TAG_BYTES);
+    const plaintext = this.deps.crypto.aesGcmOpen(this.keys.receive, nonceBytes, sealed, associatedData(seq));
+    if (plaintext === null) return null;
+    this._receiveSequence = seq;
+    return plaintext;
+  }
+
+  /**
+   * Base64 of HMAC-SHA256 of the approval label under the send key (44
+   * characters). Fails with the StateError "Handshake incomplete." before `complete`.
+   */
+  approvalProof(): string {
+    if (!this.keys) throw new StateError("Handshake incomplete.");
+    return encodeBase64(this.deps.crypto.hmacSha256(this.keys.send, APPROVAL_LABEL));
+  }
+
+  /**
+   * Whether a proof came from the other side of this session: the strict
+   * base64 of the approval HMAC under the receive key, compared in constant
+   * time. False before `complete` and for anything else. Never throws.
+   */
+  verifyApproval(proof: unknown): boolean {
+    if (!this.keys || typeof proof !== "string") return false;
+    const given = decodeBase64(proof);
+    if (given === null) return false;
+    const expected = this.deps.crypto.hmacSha256(this.keys.receive, APPROVAL_LABEL);
+    return this.deps.crypto.timingSafeEqual(given, expected);
+  }
+}

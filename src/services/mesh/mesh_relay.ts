@@ -1,0 +1,27 @@
+// The copy a relay passes on: the same rule for every relayed mesh message,
+// route announcements and public or private notes alike.
+
+import type { MeshMessage } from "./mesh_origin_identity";
+import { formatIsoUtc } from "../common/validation";
+
+/** The relay's values for a relayed copy; `nowMs` is UTC milliseconds. */
+export interface MeshRelayFields {
+  readonly sessionId: string;
+  readonly bubbleId: string;
+  readonly nowMs: number;
+}
+
+/**
+ * The copy a relay passes on: the relay's "sessionId" and "bubbleId", "hops"
+ * + 1 and a new "ts"; every other key, a signature included, unchanged and in
+ * the same order. `hops` is the received value, as read.
+ */
+export function relayedMessage(message: Readonly<MeshMessage>, hops: number, relay: MeshRelayFields): MeshMessage {
+  return {
+    ...message,
+    sessionId: relay.sessionId,
+    bubbleId: relay.bubbleId,
+    hops: hops + 1,
+    ts: formatIsoUtc(relay.nowMs),
+  };
+}

@@ -1,0 +1,958 @@
+import type { Clock, Timer } from "../../platform/clock";
+import type { Crypto } from "../../platform/crypto";
+import { UnavailableFileSystem, type FileSystem } from "../../platform/file_system";
+import type { NativeChannels } from "../../platform/native_channels";
+import type { Permissions } from "../../platform/permissions";
+import type { Random } from "../../platform/random";
+import type { ChatMessage } from "../../models/chat_message";
+import { PeerProfile } from "../../models/peer_profile";
+import { AsyncBroadcast, Counter, ObservableValue } from "../common/broadcast";
+import { BubbleComponentSet, type ComponentMessageRoute } from "./bubble_component_set";
+import {
+  ROUTES,
+  type BubbleComponentFactories,
+  type BubbleComponentTypes,
+  type BubbleContext,
+  type SpaceKind,
+} from "./bubble_components";
+import type { BubbleFileEvent } from "../files/bubble_file_event";
+import { utf8Encode } from "../common/encoding";
+import { ArgumentError, StateError, errorText } from "../common/errors";
+import { NativeOfflineBridge } from "../device/native_offline_bridge";
+import { LiveBubblePolicy } from "./live_bubble_policy";
+import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
+import { PeerAvatarPackets } from "../files/peer_avatar_packets";
+import {
+  type RavoConnectionRequest,
+  type LanLink,
+  type LanLinkFactory,
+  type LinkHost,
+  type NearbyLink,
+  type NearbyLinkFactory,
+  type PeerTransport,
+} from "./peer_link";
+import { PeerPhotoExchange } from "../files/peer_photo_exchange";
+import { SessionChat } from "./session_chat";
+import { SessionFiles } from "./session_files";
+import { cleanText, formatLocalClock, trimText } from "../common/validation";
+
+export { RavoConnectionRequest } from "./peer_link";
+
+const STALE_SWEEP_MS = 5_000;
+const REQUEST_EXPIRY_MS = 5_000;
+const HEARTBEAT_MS = 8_000;
+const REFRESH_MS = 30_000;
+const REQUEST_MAX_AGE_MS = 45_000;
+const DIAGNOSTIC_LINES = 40;
+const GOOGLE_NEARBY_NOTICE = "Google Nearby is unavailable. Ravo is using local Wi-Fi mode.";
+
+export interface NearbyServiceDeps {
+  clock: Clock;
+  random: Random;
+  crypto: Crypto;
+  /** The local-network transport; without it that transport fails to start. */
+  lanLink?: LanLinkFactory;
+  /** The Google Nearby transport; without it that transport fails to start. */
+  nearbyLink?: NearbyLinkFactory;
+  /** How each per-bubble component is built. */
+  components?: BubbleComponentFactories;
+  /** Received files and camera captures; without it no file can be sent or received. */
+  fileSystem?: FileSystem;
+  /** The native radio service's channels and the runtime permissions it asks for. */
+  radio: { channels: NativeChannels; permissions: Permissions };
+  /** Developer console for failures that no user sees. */
+  debugLog?: (line: string) => void;
+}
+
+/**
+ * The live-session service: at most one bubble session at a time, its peer
+ * table, the inbound gate, the send hook, chat, and the per-bubble components.
+ */
+export class NearbyService {
+  /** This device's local-network identity for the whole run. */
+  readonly nodeId: string;
+  /** The native radio bridge (Bluetooth LE discovery and Wi-Fi Direct). */
+  readonly offlineBridge: NativeOfflineBridge;
+
+  private _displayName: string | null = null;
+  private _bubbleAlias: string | null = null;
+  private myPhone: string | null = null;
+  private myHandle: string | null = null;
+  private _bubbleId: string | null = null;
+  private acceptedBubbleIds = new Set<string>();
+  private _sessionId: string | null = null;
+  private _isLive = false;
+  private _isLanActive = false;
+  private disposed = false;
+
+  private readonly profiles = new Map<string, PeerProfile>();
+  private readonly peerSessions = new Map<string, string>();
+  private readonly peerTransports = new Map<string, PeerTransport>();
+  private readonly pendingRequests = new Map<string, RavoConnectionRequest>();
+  private readonly requestTimes = new Map<string, number>();
+  private readonly chat: SessionChat;
+  /** Raised whenever the own photo or alias changes; sent with the photo. */
+  protected profileRevision = 1;
+  private readonly photos: PeerPhotoExchange;
+  private readonly fileSystem: FileSystem;
+  private readonly files: SessionFiles;
+
+  private readonly components: BubbleComponentSet;
+
+  private timers: Timer[] = [];
+  private stopping: Promise<void> | null = null;
+  private refreshing: Promise<void> | null = null;
+  private readonly lan: LanLink | null;
+  private readonly nearby: NearbyLink | null;
+
+  readonly chatGeneration = new Counter();
+  readonly pollRevision = new Counter();
+  readonly collaborationRevision = new Counter();
+  readonly officeRevision = new Counter();
+  readonly emergencyRevision = new Counter();
+  readonly campusRevision = new Counter();
+  readonly eventsRevision = new Counter();
+  private readonly revisions: Record<SpaceKind, Counter> = {
+    polls: this.pollRevision,
+    collaboration: this.collaborationRevision,
+    office: this.officeRevision,
+    emergency: this.emergencyRevision,
+    campus: this.campusRevision,
+    events: this.eventsRevision,
+  };
+
+  /** The last 40 diagnostic lines, "HH:MM:SS  text"; replaced on every change. */
+  readonly diagnosticLog = new ObservableValue<readonly string[]>(Object.freeze([]));
+
+  readonly peersStream = new AsyncBroadcast<readonly PeerProfile[]>();
+  readonly messagesStream = new AsyncBroadcast<ChatMessage>();
+  readonly fileEventsStream = new AsyncBroadcast<BubbleFileEvent>();
+  readonly connectionRequestsStream = new AsyncBroadcast<RavoConnectionRequest>();
+  readonly errorsStream = new AsyncBroadcast<string>();
+
+  constructor(private readonly deps: NearbyServiceDeps) {
+    this.nodeId = deps.random.uuid();
+    const host = this.linkHost();
+    this.lan = deps.lanLink ? deps.lanLink(host) : null;
+    this.nearby = deps.nearbyLink ? deps.nearbyLink(host) : null;
+    this.fileSystem = deps.fileSystem ?? new UnavailableFileSystem();
+    this.components = new BubbleComponentSet({
+      factories: deps.components ?? {},
+      revisions: this.revisions,
+      bump: (counter) => this.bump(counter),
+      run: (fn, what) => this.run(fn, what),
+    });
+    this.chat = new SessionChat({
+      clock: deps.clock,
+      random: deps.random,
+      session: () => ({
+        isLive: this._isLive && !this.disposed,
+        bubbleId: this._bubbleId,
+        sessionId: this._sessionId,
+      }),
+      hasProfile: (peerKey) => this.profiles.has(peerKey),
+      peerSession: (peerKey) => this.peerSessions.get(peerKey),
+      transport: (peerKey) => this.peerTransports.get(peerKey),
+      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      touchPeer: (peerKey, nowMs) => {
+        const current = this.profiles.get(peerKey);
+        if (!current) return;
+        this.profiles.set(peerKey, current.copyWith({ lastSeen: nowMs }));
+        this.emitPeers();
+      },
+      send: (peerKey, message) => this.sendJson(peerKey, message),
+      diag: (text) => this.diag(text),
+      publish: (message) => this.messagesStream.emit(message),
+    });
+    this.offlineBridge = new NativeOfflineBridge({
+      channels: deps.radio.channels,
+      permissions: deps.radio.permissions,
+      canDialOwner: () => !this.disposed && this._isLive && this._isLanActive,
+      dialAddress: (address) => this.connectToLanAddress(address),
+      diagnosticLog: (line) => this.diag(line),
+      ...(deps.debugLog ? { debugLog: deps.debugLog } : {}),
+    });
+    this.photos = new PeerPhotoExchange({
+      clock: deps.clock,
+      random: deps.random,
+      crypto: deps.crypto,
+      send: (peerKey, message) => this.sendJson(peerKey, message),
+      session: () => ({
+        isLive: this._isLive,
+        bubbleId: this._bubbleId,
+        sessionId: this._sessionId,
+        aliased: this._bubbleAlias !== null,
+        revision: this.profileRevision,
+      }),
+      profile: (peerKey) => this.profiles.get(peerKey),
+      peerSession: (peerKey) => this.peerSessions.get(peerKey),
+      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      replaceProfile: (profile) => {
+        this.profiles.set(profile.endpointId, profile);
+        this.emitPeers();
+      },
+    });
+    this.files = new SessionFiles({
+      fileSystem: this.fileSystem,
+      now: () => deps.clock.now(),
+      transportOf: (peerKey) => this.peerTransports.get(peerKey),
+      publish: (event) => this.fileEventsStream.emit(event),
+      publishMessage: (message) => this.publishMessage(message),
+      diag: (text) => this.diag(text),
+    });
+  }
+
+  // ---- read-only state -------------------------------------------------------------
+
+  get isLive(): boolean {
+    return this._isLive;
+  }
+  get isLanActive(): boolean {
+    return this._isLanActive;
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+  get displayName(): string | null {
+    return this._displayName;
+  }
+  get bubbleAlias(): string | null {
+    return this._bubbleAlias;
+  }
+  get bubbleId(): string | null {
+    return this._bubbleId;
+  }
+  get sessionId(): string | null {
+    return this._sessionId;
+  }
+
+  get polls(): BubbleComponentTypes["polls"] | null {
+    return this.components.get("polls");
+  }
+  get collaboration(): BubbleComponentTypes["collaboration"] | null {
+    return this.components.get("collaboration");
+  }
+  get office(): BubbleComponentTypes["office"] | null {
+    return this.components.get("office");
+  }
+  get emergency(): BubbleComponentTypes["emergency"] | null {
+    return this.components.get("emergency");
+  }
+  get campus(): BubbleComponentTypes["campus"] | null {
+    return this.components.get("campus");
+  }
+  get events(): BubbleComponentTypes["events"] | null {
+    return this.components.get("events");
+  }
+  get mesh(): BubbleComponentTypes["mesh"] | null {
+    return this.components.get("mesh");
+  }
+  get fileTransfer(): BubbleComponentTypes["fileTransfer"] | null {
+    return this.components.get("fileTransfer");
+  }
+
+  /** The peers of the session in arrival order (a frozen copy). */
+  get connectedPeers(): readonly PeerProfile[] {
+    return Object.freeze([...this.profiles.values()]);
+  }
+
+  /** The verified link of a peer that has a profile. */
+  connectionTransport(peerKey: string): PeerTransport | null {
+    return this.profiles.has(peerKey) ? (this.peerTransports.get(peerKey) ?? null) : null;
+  }
+
+  /** The peer's conversation, oldest first (a frozen copy). */
+  messagesForPeer(peerKey: string): readonly ChatMessage[] {
+    return this.chat.messagesForPeer(peerKey);
+  }
+
+  /** Alias, else display name, else "Ravo". */
+  localName(): string {
+    return this._bubbleAlias ?? this._displayName ?? "Ravo";
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------
+
+  /**
+   * Goes live in a bubble. Fails with "NearbyService has been disposed.", "Display
+   * name is required.", "Invalid bubble id." (nothing stopped), or "Neither Google
+   * Nearby nor local Wi-Fi transport could start." (the session is stopped again).
+   */
+  async start(bubbleId: string, compatibleBubbleIds: readonly string[], displayName: string): Promise<void> {
+    if (this.disposed) throw new StateError("NearbyService has been disposed.");
+    const name = NearbyService.cleanDisplayName(displayName);
+    if (name === null) throw new ArgumentError("Display name is required.");
+    const trimmedId = trimText(bubbleId);
+    if (trimmedId.length === 0 || bubbleId.length > 128) throw new ArgumentError("Invalid bubble id.");
+    if (this._isLive) await this.stop();
+
+    this._displayName = name;
+    this._bubbleId = trimmedId;
+    this.acceptedBubbleIds = new Set([trimmedId]);
+    for (const id of compatibleBubbleIds) {
+      if (typeof id === "string" && id.length >= 1 && id.length <= 128) this.acceptedBubbleIds.add(id);
+    }
+    const sessionId = this.deps.random.uuid();
+    this._sessionId = sessionId;
+    this.diagnosticLog.value = Object.freeze([]);
+    this._isLive = true;
+    this._isLanActive = false;
+    this.clearRuntimeState();
+    this.components.build(this.context(trimmedId, sessionId));
+    this.emitPeers();
+    this.startTimers();
+
+    const stillThisSession = (): boolean => this._isLive && this._sessionId === sessionId && !this.disposed;
+    let lanFailed = false;
+    if (this.lan) {
+      try {
+        await this.lan.start();
+        if (!stillThisSession()) return;
+        this._isLanActive = true;
+        this.background(this.lan.announce(), "announce");
+      } catch (err) {
+        lanFailed = true;
+        this.diag(`LAN FAILED to start: ${errorText(err)}`);
+        await this.lan.stop().catch(() => {});
+        if (!stillThisSession()) return;
+      }
+    } else {
+      lanFailed = true;
+      this.diag("LAN FAILED to start: local Wi-Fi transport is not available on this device");
+    }
+
+    try {
+      if (!this.nearby) throw new Error("Google Nearby is not available on this device");
+      await this.nearby.start(`Ravo/1/${this.randomEndpointSuffix()}`);
+    } catch (err) {
+      this.debug(`Google Nearby start failed: ${errorText(err)}`);
+      if (!stillThisSession()) return;
+      if (this._isLanActive) this.emitError(GOOGLE_NEARBY_NOTICE);
+      await this.nearby?.stop().catch(() => {});
+      if (lanFailed) {
+        await this.stop();
+        throw new StateError("Neither Google Nearby nor local Wi-Fi transport could start.");
+      }
+    }
+  }
+
+  /**
+   * Leaves the bubble. Does nothing when idle; a call while a stop is running
+   * waits for that one.
+   */
+  stop(): Promise<void> {
+    if (this.stopping) return this.stopping;
+    if (!this._isLive && this.timers.length === 0 && !this._isLanActive) return Promise.resolve();
+    this.stopping = this.runStop().finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  private async runStop(): Promise<void> {
+    this._isLive = false;
+    this.components.tearDown();
+    this.chat.clear();
+    this.bump(this.chatGeneration);
+    const transfer = this.components.takeFileTransfer();
+    if (transfer) await transfer.close().catch((err: unknown) => this.debug(`file transfer close failed: ${errorText(err)}`));
+    await this.files.deleteCameraCaptures();
+    for (const timer of this.timers) timer.cancel();
+    this.timers = [];
+    await this.offlineBridge.stop().catch((err: unknown) => this.debug(`radio stop failed: ${errorText(err)}`));
+    await this.nearby?.stop().catch((err: unknown) => this.debug(`Google Nearby stop failed: ${errorText(err)}`));
+    await this.lan?.stop().catch((err: unknown) => this.debug(`LAN stop failed: ${errorText(err)}`));
+    this._isLanActive = false;
+    this.clearRuntimeState();
+    this._bubbleAlias = null;
+    this.emitPeers();
+  }
+
+  /** Stops for good and closes the streams. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    await this.stop();
+    await Promise.all([
+      this.peersStream.close(),
+      this.messagesStream.close(),
+      this.fileEventsStream.close(),
+      this.connectionRequestsStream.close(),
+      this.errorsStream.close(),
+    ]);
+    await this.offlineBridge.dispose();
+  }
+
+  /**
+   * While live: restarts the local-network transport when it is down, announces,
+   * and sends the profile heartbeat. A call while one runs waits for it.
+   */
+  refreshLiveConnectivity(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    if (!this._isLive || this.disposed) return Promise.resolve();
+    this.refreshing = this.runRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async runRefresh(): Promise<void> {
+    const lan = this.lan;
+    if (lan && !this._isLanActive) {
+      try {
+        await lan.start();
+        if (!this._isLive || this.disposed) {
+          await lan.stop().catch(() => {});
+          return;
+        }
+        this._isLanActive = true;
+        this.diag("LAN: local discovery restored while remaining LIVE");
+      } catch {
+        await lan.stop().catch(() => {});
+        this.diag("LAN: retrying local discovery while remaining LIVE");
+      }
+    }
+    if (lan && this._isLive && this._isLanActive) await lan.announce();
+    if (this._isLive) this.heartbeat();
+  }
+
+  // ---- profile, alias, contact fields ----------------------------------------------
+
+  /** Sets or clears (absent or blank) the temporary alias. */
+  setBubbleAlias(alias: string | null | undefined): void {
+    let next: string | null = null;
+    if (alias !== null && alias !== undefined && trimText(alias).length > 0) {
+      next = NearbyService.cleanDisplayName(alias);
+      if (next === null) throw new ArgumentError("Alias must be between 1 and 50 characters.");
+    }
+    if (next === this._bubbleAlias) return;
+    this._bubbleAlias = next;
+    this.profileRevision += 1;
+    if (!this._isLive) return;
+    for (const peerKey of this.profiles.keys()) this.background(this.sendProfileAndPhoto(peerKey), "profile resend");
+    if (this.lan && this._isLanActive) this.background(this.lan.announce(), "announce");
+  }
+
+  /** Stores the own contact fields (each kept when 1 to 160 characters after trimming). */
+  setMyContactInfo(phone: string | null | undefined, handle: string | null | undefined): void {
+    this.myPhone = RavoProtocol.optionalString(phone, 160);
+    this.myHandle = RavoProtocol.optionalString(handle, 160);
+  }
+
+  /** Trimmed, white-space runs collapsed, 1 to 50 characters; else null. */
+  static cleanDisplayName(text: string): string | null {
+    return cleanText(text, 50);
+  }
+
+  // ---- connection requests ---------------------------------------------------------
+
+  /** Approves a pending connection request of either link. */
+  async acceptConnection(peerKey: string): Promise<void> {
+    await this.linkOf(peerKey)?.accept(peerKey);
+  }
+
+  /** Refuses a pending connection request of either link; never fails. */
+  async rejectConnection(peerKey: string): Promise<void> {
+    this.pendingRequests.delete(peerKey);
+    this.requestTimes.delete(peerKey);
+    await this.linkOf(peerKey)
+      ?.reject(peerKey)
+      .catch((err: unknown) => this.debug(`reject failed: ${errorText(err)}`));
+  }
+
+  private linkOf(peerKey: string): LanLink | NearbyLink | null {
+    if (this.lan?.owns(peerKey)) return this.lan;
+    if (this.nearby?.owns(peerKey)) return this.nearby;
+    return null;
+  }
+
+  // ---- typed addresses and radios -------------------------------------------------
+
+  /** Dials a typed IPv4 address over the local network. */
+  connectToLanAddress(address: string): Promise<void> {
+    if (!this.lan) return Promise.reject(new StateError("Start your bubble and local Wi-Fi mode first."));
+    return this.lan.connectToLanAddress(address);
+  }
+
+  /** The IPv4 addresses of this device's networks. */
+  async localLanAddresses(): Promise<string[]> {
+    return this.lan ? this.lan.localLanAddresses() : [];
+  }
+
+  /** The group owner address last dialled after a Wi-Fi Direct group formed. */
+  get dialledGroupOwner(): string | null {
+    return this.offlineBridge.dialledGroupOwner;
+  }
+
+  /** Starts the native radios; only while live with the local network up. */
+  async startOfflineRadios(): Promise<void> {
+    if (!this._isLive || !this._isLanActive) {
+      throw new StateError("Go live in your bubble first to enable offline connections.");
+    }
+    await this.offlineBridge.start();
+  }
+
+  refreshWifiDirectPeers(): Promise<void> {
+    return this.offlineBridge.discoverWifi();
+  }
+
+  connectWifiDirectPeer(address: string): Promise<void> {
+    return this.offlineBridge.connectWifi(address);
+  }
+
+  disconnectWifiDirectGroup(): Promise<void> {
+    return this.offlineBridge.disconnectWifi();
+  }
+
+  // ---- chat ------------------------------------------------------------------------
+
+  /** Sends one chat message; completes once it was handed to the link. */
+  sendMessage(peerKey: string, text: string): Promise<void> {
+    return this.chat.sendMessage(peerKey, text);
+  }
+
+  /** Stores and publishes one message while live; a repeated id is neither stored nor published. */
+  protected publishMessage(message: ChatMessage): void {
+    this.chat.publishMessage(message);
+  }
+
+  // ---- files -----------------------------------------------------------------------
+
+  /** Sends a file to a peer through the bubble's transfer; fails with "Bubble is not active." unless live. */
+  async sendFile(peerKey: string, file: string): Promise<void> {
+    const transfer = this.components.get("fileTransfer");
+    if (!transfer || !this._isLive) throw new StateError("Bubble is not active.");
+    return transfer.sendFile(peerKey, file);
+  }
+
+  /** The latest events of the peer's unfinished transfers, in table order (a frozen copy). */
+  fileTransfersForPeer(peerKey: string): readonly BubbleFileEvent[] {
+    return this.files.forPeer(peerKey);
+  }
+
+  /** While live, remembers a camera capture so that leaving the bubble deletes it. */
+  registerCameraCapture(path: string): void {
+    if (this._isLive && path.length > 0) this.files.addCameraCapture(path);
+  }
+
+  private _onFileEvent(event: BubbleFileEvent): void {
+    if (this._isLive && !this.disposed) this.files.onFileEvent(event);
+  }
+
+  // ---- inbound gate ----------------------------------------------------------------
+
+  /** The inbound gate: checks one received message and hands it to its handler. Never throws. */
+  protected _handleBytes(peerKey: string, bytes: Uint8Array): void {
+    if (!this._isLive) return;
+    if (bytes.length > MAX_ENVELOPE_BYTES) return;
+    const message = RavoProtocol.decode(bytes);
+    if (!message) return;
+    const ts = message["ts"];
+    if (Object.hasOwn(message, "ts") && ts !== null && !RavoProtocol.validTimestamp(ts, this.deps.clock.now())) return;
+    const route = ROUTES.get(message["type"] as string);
+    if (!route) return;
+    if (route === "profile" || route === "photo" || route === "chat") {
+      this.run(() => this.handleUnchecked(route, peerKey, message), message["type"]);
+      return;
+    }
+    const profile = this.profiles.get(peerKey);
+    if (!profile) return;
+    const sessionId = message["sessionId"];
+    if (typeof sessionId !== "string" || this.peerSessions.get(peerKey) !== sessionId) return;
+    if (!this.bubbleMatches(message["bubbleId"], this.peerTransports.get(peerKey) === "lan")) return;
+    this.run(() => this.dispatch(route, peerKey, sessionId, profile.displayName, message), message["type"]);
+  }
+
+  private handleUnchecked(route: "profile" | "photo" | "chat", peerKey: string, message: Envelope): unknown {
+    if (route === "profile") return this.handleProfile(peerKey, message);
+    if (route === "chat") return this.chat.handleChat(peerKey, message);
+    return this.handlePeerPhoto(peerKey, message);
+  }
+
+  private dispatch(
+    route: ComponentMessageRoute | "photoRequest",
+    peerKey: string,
+    sessionId: string,
+    displayName: string,
+    message: Envelope,
+  ): unknown {
+    if (route === "photoRequest") return this.sendMyPhoto(peerKey);
+    return this.components.deliver(route, peerKey, sessionId, displayName, message);
+  }
+
+  /**
+   * Whether a received bubble id belongs to the running session: one of the
+   * accepted ids, or a cell at most one step away. The same rule holds on every link.
+   */
+  protected bubbleMatches(bubbleId: unknown, _overLan: boolean): boolean {
+    if (typeof bubbleId !== "string" || bubbleId.length === 0) return false;
+    if (this.acceptedBubbleIds.has(bubbleId)) return true;
+    return this._bubbleId !== null && LiveBubblePolicy.spatiallyCompatible(this._bubbleId, bubbleId);
+  }
+
+  private handleProfile(peerKey: string, message: Envelope): void {
+    const ownBubble = this._bubbleId;
+    if (!ownBubble) return;
+    if (!this.bubbleMatches(message["bubbleId"], this.peerTransports.get(peerKey) === "lan")) {
+      this.diag("Profile received but from a different bubble - dropped");
+      return;
+    }
+    const sessionId = RavoProtocol.optionalString(message["sessionId"], 80);
+    const displayName = RavoProtocol.optionalString(message["displayName"], 50);
+    if (sessionId === null || displayName === null) return;
+    const phone = RavoProtocol.optionalString(message["phone"], 160);
+    const handle = RavoProtocol.optionalString(message["handle"], 160);
+
+    for (const [otherKey, otherSession] of this.peerSessions) {
+      if (otherKey === peerKey || otherSession !== sessionId) continue;
+      if (this.peerTransports.get(otherKey) === "nearby" && this.peerTransports.get(peerKey) === "lan") {
+        // The same device is linked over Google Nearby already: keep that link only.
+        this.lan?.dropLink(peerKey);
+        this.peerTransports.delete(peerKey);
+        return;
+      }
+      break;
+    }
+
+    const previousSession = this.peerSessions.get(peerKey);
+    const sameSession = previousSession === sessionId;
+    if (!sameSession) this.forgetPeerPhoto(peerKey);
+    this.peerSessions.set(peerKey, sessionId);
+    const old = this.profiles.get(peerKey);
+    if (!old) this.diag(`Peer visible: ${displayName}`);
+    const now = this.deps.clock.now();
+    this.profiles.set(
+      peerKey,
+      new PeerProfile(
+        peerKey,
+        displayName,
+        ownBubble,
+        old?.firstSeen ?? now,
+        now,
+        phone,
+        handle,
+        old && sameSession ? old.avatarBytes : null,
+      ),
+    );
+    this.emitPeers();
+    if (old && sameSession) return;
+
+    this.background(this.sendMyPhoto(peerKey), "photo");
+    if (this._sessionId) {
+      const request = { v: 1, type: "profile_photo_request", bubbleId: ownBubble, sessionId: this._sessionId };
+      this.background(this.sendJson(peerKey, request), "photo request");
+    }
+    this.components.syncTo(peerKey);
+  }
+
+  // ---- photos (the packets and the assembler live with the photo code) --------------
+
+  /**
+   * Sets (a private copy) or clears the own photo, raises the profile revision
+   * and, while live, sends it to every peer. Fails with "Photo must be
+   * JPEG/PNG/WebP and no larger than 256 KB." (nothing changes).
+   */
+  setMyProfilePhoto(bytes: Uint8Array | null | undefined): void {
+    if (bytes && !PeerAvatarPackets.supportedImage(bytes)) {
+      throw new ArgumentError("Photo must be JPEG/PNG/WebP and no larger than 256 KB.");
+    }
+    this.photos.setMyPhoto(bytes ?? null);
+    this.profileRevision += 1;
+    if (!this._isLive) return;
+    for (const peerKey of [...this.profiles.keys()]) this.background(this.sendMyPhoto(peerKey), "photo");
+  }
+
+  /** The highest photo revision taken from each peer of the session. */
+  get peerPhotoRevisions(): ReadonlyMap<string, number> {
+    return this.photos.peerPhotoRevisions;
+  }
+
+  /** Handles "profile_photo" and "profile_photo_clear"; makes its own peer checks. */
+  protected handlePeerPhoto(peerKey: string, message: Envelope): unknown {
+    return this.photos._handlePeerPhoto(peerKey, message);
+  }
+
+  /** Queues one sending of the own photo to the peer. */
+  protected sendMyPhoto(peerKey: string): Promise<void> {
+    return this.photos._sendMyPhoto(peerKey);
+  }
+
+  /** Discards the peer's partly received photo and its photo revision. */
+  protected forgetPeerPhoto(peerKey: string): void {
+    this.photos.forgetPeer(peerKey);
+  }
+
+  private async sendProfileAndPhoto(peerKey: string): Promise<void> {
+    await this.sendMyProfile(peerKey);
+    await this.sendMyPhoto(peerKey);
+  }
+
+  // ---- peers -----------------------------------------------------------------------
+
+  /** Forgets one peer; closes no link. */
+  protected removePeer(peerKey: string): void {
+    this.photos.removePeer(peerKey);
+    this.components.peerLeft(peerKey);
+    this.profiles.delete(peerKey);
+    this.peerSessions.delete(peerKey);
+    this.peerTransports.delete(peerKey);
+    this.pendingRequests.delete(peerKey);
+    this.requestTimes.delete(peerKey);
+    this.lan?.forgetPeer(peerKey);
+    this.nearby?.forgetPeer(peerKey);
+    const transfer = this.components.get("fileTransfer");
+    if (transfer) this.run(() => transfer.peerRemoved(peerKey), "file transfer peerRemoved");
+    this.emitPeers();
+  }
+
+  private emitPeers(): void {
+    if (this.disposed) return;
+    const list = [...this.profiles.values()].sort((a, b) => a.firstSeen - b.firstSeen);
+    this.peersStream.emit(Object.freeze(list));
+    this.components.linksChanged();
+  }
+
+  private isLinked(peerKey: string): boolean {
+    const transport = this.peerTransports.get(peerKey);
+    if (transport === "lan") return this.lan?.isLinked(peerKey) ?? false;
+    if (transport === "nearby") return this.nearby?.isLinked(peerKey) ?? false;
+    return false;
+  }
+
+  private sweepStalePeers(): void {
+    if (!this._isLive) return;
+    const now = this.deps.clock.now();
+    for (const [peerKey, profile] of [...this.profiles]) {
+      if (LiveBubblePolicy.shouldExpirePeer(this.isLinked(peerKey), now - profile.lastSeen)) this.removePeer(peerKey);
+    }
+  }
+
+  private expireRequests(): void {
+    const now = this.deps.clock.now();
+    for (const [peerKey, raisedAt] of [...this.requestTimes]) {
+      if (now - raisedAt <= REQUEST_MAX_AGE_MS) continue;
+      this.pendingRequests.delete(peerKey);
+      this.requestTimes.delete(peerKey);
+      this.lan?.expireRequest(peerKey);
+      this.nearby?.expireRequest(peerKey);
+    }
+  }
+
+  /** Sends the own profile to every peer, in parallel, not awaited. */
+  private heartbeat(): void {
+    for (const peerKey of this.profiles.keys()) this.background(this.sendMyProfile(peerKey), "heartbeat");
+  }
+
+  /** Sends the own profile; never fails. */
+  private async sendMyProfile(peerKey: string): Promise<void> {
+    const bubbleId = this._bubbleId;
+    const sessionId = this._sessionId;
+    if (!bubbleId || !sessionId) return;
+    const aliased = this._bubbleAlias !== null;
+    const message = RavoProtocol.profile(
+      bubbleId,
+      this.localName(),
+      aliased ? null : this.myHandle,
+      aliased ? null : this.myPhone,
+      sessionId,
+      this.deps.clock.now(),
+    );
+    await this.sendJson(peerKey, message).catch(() => {});
+  }
+
+  // ---- the send hook ---------------------------------------------------------------
+
+  /**
+   * Encodes a message and hands it to the peer's link. Fails with "Payload too
+   * large." (over 24576 bytes, nothing sent), "Unknown Ravo transport for peer."
+   * or the link's own failure.
+   */
+  protected sendJson(peerKey: string, message: Envelope): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = utf8Encode(JSON.stringify(message));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    if (bytes.length > MAX_ENVELOPE_BYTES) return Promise.reject(new StateError("Payload too large."));
+    const transport = this.peerTransports.get(peerKey);
+    const link = transport === "lan" ? this.lan : transport === "nearby" ? this.nearby : null;
+    if (!link) return Promise.reject(new StateError("Unknown Ravo transport for peer."));
+    return link.send(peerKey, bytes);
+  }
+
+  // ---- per-bubble components -------------------------------------------------------
+
+  private context(bubbleId: string, sessionId: string): BubbleContext {
+    return {
+      bubbleId,
+      sessionId,
+      send: (peerKey, message) => this.sendJson(peerKey, message),
+      peers: () => [...this.profiles.keys()],
+      localName: () => this.localName(),
+      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      sendFile: (peerKey, file) => this.sendFile(peerKey, file),
+      onEvent: (event) => this._onFileEvent(event),
+      sessionIdOf: () => this._sessionId ?? "",
+      bubbleIdOf: () => this._bubbleId ?? "",
+      isConnected: (peerKey) => this._isLive && this.profiles.has(peerKey) && this.peerSessions.has(peerKey),
+      clock: this.deps.clock,
+      random: this.deps.random,
+      crypto: this.deps.crypto,
+      fileSystem: this.fileSystem,
+    };
+  }
+
+  private bump(counter: Counter): void {
+    if (!this.disposed) counter.bump();
+  }
+
+  // ---- poll pass-throughs ----------------------------------------------------------
+
+  /** The polls of the bubble, newest first; empty between bubbles. */
+  get bubblePolls(): BubbleComponentTypes["polls"]["polls"] {
+    return this.components.get("polls")?.polls ?? [];
+  }
+
+  /** `BubblePolls.create`; fails with "Join a bubble first." unless live. */
+  async createBubblePoll(
+    question: string,
+    options: readonly string[],
+    isQuiz: boolean,
+    correctIndex: number | null,
+  ): Promise<string> {
+    return this.livePolls().create(question, options, isQuiz, correctIndex);
+  }
+
+  /** `BubblePolls.vote`; fails with "Join a bubble first." unless live. */
+  async voteInBubblePoll(pollId: string, optionIndex: number): Promise<void> {
+    return this.livePolls().vote(pollId, optionIndex);
+  }
+
+  /** `BubblePolls.closePoll`; fails with "Join a bubble first." unless live. */
+  async closeBubblePoll(pollId: string): Promise<void> {
+    return this.livePolls().closePoll(pollId);
+  }
+
+  /** This device's vote in the poll, or null (also between bubbles). */
+  myPollVote(pollId: string): number | null {
+    return this.components.get("polls")?.myVote(pollId) ?? null;
+  }
+
+  private livePolls(): BubbleComponentTypes["polls"] {
+    const polls = this.components.get("polls");
+    if (!this._isLive || !polls) throw new StateError("Join a bubble first.");
+    return polls;
+  }
+
+  // ---- timers, tables, log ---------------------------------------------------------
+
+  private startTimers(): void {
+    const clock = this.deps.clock;
+    this.timers = [
+      clock.every(STALE_SWEEP_MS, () => this.run(() => this.sweepStalePeers(), "stale sweep")),
+      clock.every(REQUEST_EXPIRY_MS, () => this.run(() => this.expireRequests(), "request expiry")),
+      clock.every(HEARTBEAT_MS, () => {
+        if (this._isLive) this.heartbeat();
+      }),
+      clock.every(REFRESH_MS, () => this.background(this.refreshLiveConnectivity(), "refresh")),
+    ];
+  }
+
+  private clearRuntimeState(): void {
+    this.profiles.clear();
+    this.peerSessions.clear();
+    this.peerTransports.clear();
+    this.pendingRequests.clear();
+    this.requestTimes.clear();
+    this.chat.clear();
+    this.lan?.clearRuntimeState();
+    this.nearby?.clearRuntimeState();
+    this.clearPhotoState();
+    this.files.clearTransfers();
+    this.bump(this.chatGeneration);
+  }
+
+  /** Empties the photo send chains, the assembler and the peers' photo revisions. */
+  protected clearPhotoState(): void {
+    this.photos.clear();
+  }
+
+  private randomEndpointSuffix(): string {
+    return this.deps.random.uuid().replaceAll("-", "").slice(0, 12);
+  }
+
+  /** Appends "HH:MM:SS  text" to the diagnostic log, keeping the newest 40 lines. */
+  protected diag(text: string): void {
+    if (this.disposed) return;
+    const line = `${formatLocalClock(this.deps.clock.now())}  ${text}`;
+    const lines = [...this.diagnosticLog.value, line];
+    this.diagnosticLog.value = Object.freeze(lines.slice(-DIAGNOSTIC_LINES));
+    this.deps.debugLog?.(line);
+  }
+
+  private emitError(text: string): void {
+    if (!this.disposed) this.errorsStream.emit(text);
+  }
+
+  private debug(text: string): void {
+    this.deps.debugLog?.(text);
+  }
+
+  /** Runs a handler; a throw or a rejected promise is logged, never passed on. */
+  private run(fn: () => unknown, what: unknown): void {
+    try {
+      const result = fn();
+      if (result instanceof Promise) result.catch((err: unknown) => this.debug(`${String(what)} failed: ${errorText(err)}`));
+    } catch (err) {
+      this.debug(`${String(what)} failed: ${errorText(err)}`);
+    }
+  }
+
+  private background(promise: Promise<unknown>, what: string): void {
+    promise.catch((err: unknown) => this.debug(`${what} failed: ${errorText(err)}`));
+  }
+
+  private linkHost(): LinkHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    return {
+      nodeId: this.nodeId,
+      get isLive() {
+        return service._isLive;
+      },
+      get isDisposed() {
+        return service.disposed;
+      },
+      get bubbleId() {
+        return service._bubbleId;
+      },
+      get sessionId() {
+        return service._sessionId;
+      },
+      localName: () => this.localName(),
+      bubbleMatches: (bubbleId, overLan) => this.bubbleMatches(bubbleId, overLan),
+      handleBytes: (peerKey, bytes) => this._handleBytes(peerKey, bytes),
+      peerTransport: (peerKey) => this.peerTransports.get(peerKey),
+      setPeerTransport: (peerKey, transport) => {
+        if (transport) this.peerTransports.set(peerKey, transport);
+        else this.peerTransports.delete(peerKey);
+      },
+      hasProfile: (peerKey) => this.profiles.has(peerKey),
+      removePeer: (peerKey) => this.removePeer(peerKey),
+      raiseConnectionRequest: (request) => {
+        this.pendingRequests.set(request.endpointId, request);
+        this.requestTimes.set(request.endpointId, this.deps.clock.now());
+        if (!this.disposed) this.connectionRequestsStream.emit(request);
+      },
+      forgetConnectionRequest: (peerKey) => {
+        this.pendingRequests.delete(peerKey);
+        this.requestTimes.delete(peerKey);
+      },
+      pendingRequest: (peerKey) => this.pendingRequests.get(peerKey),
+      sendMyProfile: (peerKey) => this.sendMyProfile(peerKey),
+      diag: (text) => this.diag(text),
+      emitError: (text) => this.emitError(text),
+    };
+  }
+}
