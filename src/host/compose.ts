@@ -22,11 +22,12 @@ import { NearbyService } from "../services/session/nearby_service";
 import { PermissionsService } from "../services/device/permissions_service";
 import { RavoNotifications } from "../services/device/ravo_notifications";
 import { SecureStorageService } from "../services/device/secure_storage_service";
-import { hostCalls } from "./host_calls";
+import { contractCalls } from "./host_calls";
 import type { HostOptions } from "./options";
 import { PageNoticeBridge } from "./page_notice_bridge";
 import { PhotoAddresses } from "./photo_addresses";
 import { UploadStore } from "./upload_store";
+import { screenModules } from "./screens/index";
 import { ViewStateProjection } from "./view_state";
 import { WebServer } from "./web_server";
 
@@ -95,12 +96,13 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
   });
 
   const photos = new PhotoAddresses();
-  const projection = new ViewStateProjection({ nearby, home, notifications, photos, log });
+  const screens = screenModules({ nearby, home, uploads, photos, fileSystem, clock, log });
+  const projection = new ViewStateProjection({ nearby, home, notifications, photos, log, screens: screens.screens });
   const notices = new PageNoticeBridge({ notifications: pageNotifications, push: (message) => projection.push(message) });
   const web = new WebServer({
     root: options.uiRoot ?? UI_ROOT,
     hub: projection,
-    calls: hostCalls({ nearby, home, notifications, notices, location, uploads }),
+    calls: contractCalls({ nearby, home, notifications, notices, location, uploads, screenHub: projection }, screens.calls),
     uploads,
     photos,
     onActivePage: (active) => notices.pageChanged(active),

@@ -6,6 +6,8 @@ import type { PageHub } from "./view_state";
 const ELSEWHERE: OpenElsewhereCloseCode = 4001;
 const HEARTBEAT_MS = 20_000;
 const MAX_CALL_NAME = 100;
+/** Bytes written to the page and not yet taken by it; past this the page is dropped (it may connect again). */
+const MAX_BUFFERED_BYTES = 16 << 20;
 
 export interface PageChannelDeps {
   hub: PageHub;
@@ -35,6 +37,7 @@ export class PageChannel {
     this.unsubscribe = [
       deps.hub.onState((message) => this.sendActive(message)),
       deps.hub.onPush((message) => this.sendActive(message)),
+      deps.hub.onScreen((message) => this.sendActive(message)),
     ];
     this.heartbeat = setInterval(() => this.checkAlive(), deps.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -88,6 +91,7 @@ export class PageChannel {
   private dropActive(): void {
     if (this.active === null) return;
     this.active = null;
+    this.deps.hub.closeScreens();
     this.tellActive(false);
   }
 
@@ -137,6 +141,13 @@ export class PageChannel {
 
   private send(ws: WebSocket, message: HostMessage): void {
     if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A page that stops reading would otherwise hold the host's memory.
+      this.deps.log("Page stopped reading; dropped.");
+      if (this.active === ws) this.dropActive();
+      ws.terminate();
+      return;
+    }
     ws.send(JSON.stringify(message), (err) => {
       if (err) this.deps.log(`Page send failed: ${err.message}`);
     });

@@ -2,10 +2,11 @@ import type { HomeViewState } from "../app/home_view_state";
 import type { NearbyService } from "../services/session/nearby_service";
 import { Broadcast } from "../services/common/broadcast";
 import { Teardown } from "../services/common/teardown";
-import type { HostViewState, PushMessage, RevisionCounter, StateKey, StateMessage } from "./contract";
+import type { HostViewState, PushMessage, RevisionCounter, ScreenMessage, StateKey, StateMessage } from "./contract";
 import { sessionSummary } from "./host_calls";
-import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./home_projection";
 import type { PhotoAddresses } from "./photo_addresses";
+import { ScreenSlices, type ScreenTable } from "./screen_slices";
+import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./screens/home";
 
 /** What the projection reads of the home controller. */
 export interface HomeSource {
@@ -28,6 +29,10 @@ export interface ViewStateDeps {
   photos: PhotoAddresses;
   /** Where a listener's failure is written. */
   log: (line: string) => void;
+  /** The screens the page can open; none when absent. */
+  screens?: ScreenTable;
+  /** Runs `fn` after the coalescing delay; returns a canceller. Tests pass one that runs at once. */
+  schedule?: (fn: () => void) => () => void;
 }
 
 /** What the page channel needs from the host's state: a snapshot, changes and events. */
@@ -37,6 +42,22 @@ export interface PageHub {
   refresh(): void;
   onState(fn: (message: StateMessage) => void): () => void;
   onPush(fn: (message: PushMessage) => void): () => void;
+  onScreen(fn: (message: ScreenMessage) => void): () => void;
+  /** The active page went: its screens close. */
+  closeScreens(): void;
+}
+
+/** How the page opens and closes the slices of its screens. */
+export interface ScreenHub {
+  openScreen(sub: number, name: string, params: unknown): void;
+  closeScreen(sub: number): void;
+}
+
+const COALESCE_MS = 16;
+
+function defaultSchedule(fn: () => void): () => void {
+  const timer = setTimeout(fn, COALESCE_MS);
+  return () => clearTimeout(timer);
 }
 
 const REVISION_COUNTERS: readonly RevisionCounter[] = [
@@ -74,24 +95,36 @@ const KEYS = Object.keys(SLICES) as StateKey[];
 
 /**
  * The host's view of the services for the page. Each slice is re-read when a
- * service announces a change (and after every call, through `refresh`), and
- * announced only when its content differs from the last one announced.
+ * service announces a change (gathered for about a frame, so a burst of
+ * changes is one message), after every call and before every revision event
+ * (through `refresh`), and announced only when its content differs from the
+ * last one announced. The open screens' slices follow the same rhythm.
  */
-export class ViewStateProjection implements PageHub {
+export class ViewStateProjection implements PageHub, ScreenHub {
   private readonly stateChanges: Broadcast<StateMessage>;
   private readonly pushes: Broadcast<PushMessage>;
+  private readonly screenChanges: Broadcast<ScreenMessage>;
+  private readonly screens: ScreenSlices;
   private readonly last = new Map<StateKey, string>();
   private readonly teardown = new Teardown();
+  private cancelRefresh: (() => void) | null = null;
   private disposed = false;
 
   constructor(private readonly deps: ViewStateDeps) {
     const onError = (err: unknown): void => deps.log(`Page listener failed: ${String(err)}`);
     this.stateChanges = new Broadcast<StateMessage>(onError);
     this.pushes = new Broadcast<PushMessage>(onError);
+    this.screenChanges = new Broadcast<ScreenMessage>(onError);
+    this.screens = new ScreenSlices({
+      screens: deps.screens ?? {},
+      emit: (message) => this.screenChanges.emit(message),
+      log: deps.log,
+      ...(deps.schedule ? { schedule: deps.schedule } : {}),
+    });
     for (const key of KEYS) this.last.set(key, JSON.stringify(this.read(key)));
 
     const { nearby, home } = deps;
-    this.teardown.add(nearby.diagnosticLog.listen(() => this.refresh()));
+    this.teardown.add(nearby.diagnosticLog.listen(() => this.refreshSoon()));
     this.teardown.add(
       nearby.errorsStream.listen((text) => this.push({ type: "push", topic: "session.error", payload: text })),
     );
@@ -99,13 +132,14 @@ export class ViewStateProjection implements PageHub {
       this.teardown.add(
         nearby[counter].listen((value) => {
           // State first, so a page reacting to the bump reads fresh state.
+          this.screens.markAllDirty();
           this.refresh();
           this.push({ type: "push", topic: "revision", payload: { counter, value, isLive: nearby.isLive } });
         }),
       );
     }
     if (home) {
-      this.teardown.add(home.onChange(() => this.refresh()));
+      this.teardown.add(home.onChange(() => this.refreshSoon()));
       this.teardown.add(
         home.onNotice((text) => {
           this.refresh();
@@ -126,6 +160,8 @@ export class ViewStateProjection implements PageHub {
 
   refresh(): void {
     if (this.disposed) return;
+    this.cancelRefresh?.();
+    this.cancelRefresh = null;
     for (const key of KEYS) {
       const value = this.read(key);
       const text = JSON.stringify(value);
@@ -133,6 +169,32 @@ export class ViewStateProjection implements PageHub {
       this.last.set(key, text);
       this.stateChanges.emit({ type: "state", key, value } as StateMessage);
     }
+    this.screens.flush();
+  }
+
+  /** A refresh within about a frame; one for any number of changes meanwhile. */
+  refreshSoon(): void {
+    if (this.disposed || this.cancelRefresh !== null) return;
+    this.cancelRefresh = (this.deps.schedule ?? defaultSchedule)(() => {
+      this.cancelRefresh = null;
+      this.refresh();
+    });
+  }
+
+  openScreen(sub: number, name: string, params: unknown): void {
+    this.screens.openScreen(sub, name, params);
+  }
+
+  closeScreen(sub: number): void {
+    this.screens.closeScreen(sub);
+  }
+
+  closeScreens(): void {
+    this.screens.closeAll();
+  }
+
+  onScreen(fn: (message: ScreenMessage) => void): () => void {
+    return this.screenChanges.listen(fn);
   }
 
   /** Sends one event to the page; nothing after dispose. */
@@ -151,9 +213,12 @@ export class ViewStateProjection implements PageHub {
   /** Stops following the services; a second call is harmless. */
   dispose(): void {
     this.disposed = true;
+    this.cancelRefresh?.();
     this.teardown.run();
+    this.screens.dispose();
     this.stateChanges.close();
     this.pushes.close();
+    this.screenChanges.close();
   }
 
   private read<K extends StateKey>(key: K): HostViewState[K] {

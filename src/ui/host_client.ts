@@ -11,8 +11,13 @@ import type {
   PageCall,
   PageSocketPath,
   PushTopic,
+  ScreenName,
+  ScreenOp,
+  ScreenParams,
+  ScreenView,
   TakeOverParam,
 } from "../host/contract";
+import { applyScreenOp } from "./screens/screen_ops";
 
 /** What the socket reports to the client. */
 export interface SocketHandlers {
@@ -64,6 +69,23 @@ const ELSEWHERE_CODE: OpenElsewhereCloseCode = 4001;
 const LOST = "The connection to the Ravo host was lost.";
 const ELSEWHERE = "Ravo is open in another tab or window.";
 
+/** What an open screen shows: its view once the host sent it, or why it has none. */
+export interface ScreenSnapshot<V> {
+  view: V | null;
+  error: HostCallError | null;
+}
+
+/**
+ * One screen's slice. Inert until `start`; `stop` closes it on the host, and a
+ * later `start` opens it afresh (as a React effect does on a remount).
+ */
+export interface ScreenSubscription<V> {
+  start(): void;
+  stop(): void;
+  subscribe(fn: () => void): () => void;
+  getSnapshot(): ScreenSnapshot<V>;
+}
+
 type CallArgs<K extends CallName> = EmptyInput extends CallInput<K> ? [args?: CallInput<K>] : [args: CallInput<K>];
 
 interface Pending {
@@ -83,6 +105,8 @@ export class HostClient {
   private readonly topics = new Map<PushTopic, Set<(payload: never) => void>>();
   private readonly watchers = new Set<() => void>();
   private readonly unsent: string[] = [];
+  private readonly screens = new Map<number, (op: ScreenOp) => void>();
+  private nextSub = 1;
   private snapshot: MirrorSnapshot = { status: "connecting", state: null };
   private opened = false;
   private nextId = 1;
@@ -129,6 +153,48 @@ export class HostClient {
     return () => set.delete(entry);
   }
 
+  /** A slice of `screen` with `params`, opened by its `start`. */
+  screen<S extends ScreenName>(screen: S, params: ScreenParams<S>): ScreenSubscription<ScreenView<S>> {
+    const watchers = new Set<() => void>();
+    let snapshot: ScreenSnapshot<ScreenView<S>> = { view: null, error: null };
+    let sub: number | null = null;
+    const set = (next: ScreenSnapshot<ScreenView<S>>): void => {
+      snapshot = next;
+      for (const fn of [...watchers]) fn();
+    };
+    return {
+      start: () => {
+        if (sub !== null) return;
+        const id = (sub = this.nextSub++);
+        this.screens.set(id, (op) => {
+          if (op.kind === "ended") {
+            this.screens.delete(id);
+            set({ view: snapshot.view, error: new HostCallError("other", op.message) });
+          } else {
+            set({ view: applyScreenOp(snapshot.view, op) as ScreenView<S>, error: null });
+          }
+        });
+        this.call("screen.open", { sub: id, screen, params }).catch((err: unknown) => {
+          this.screens.delete(id);
+          if (sub === id) set({ view: snapshot.view, error: toHostCallError(err) });
+        });
+      },
+      stop: () => {
+        if (sub === null) return;
+        const id = sub;
+        sub = null;
+        if (this.screens.delete(id) && this.snapshot.status === "ready") {
+          this.call("screen.close", { sub: id }).catch(() => {});
+        }
+      },
+      subscribe: (fn) => {
+        watchers.add(fn);
+        return () => watchers.delete(fn);
+      },
+      getSnapshot: () => snapshot,
+    };
+  }
+
   readonly subscribe = (fn: () => void): (() => void) => {
     this.watchers.add(fn);
     return () => this.watchers.delete(fn);
@@ -173,6 +239,9 @@ export class HostClient {
       case "push":
         this.deliver(message.topic, message.payload);
         break;
+      case "screen":
+        this.screens.get(message.sub)?.(message.op);
+        break;
       case "reply": {
         const waiting = this.pending.get(message.id);
         if (waiting === undefined) break;
@@ -206,12 +275,17 @@ export class HostClient {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.unsent.length = 0;
+    this.screens.clear();
   }
 
   private update(next: MirrorSnapshot): void {
     this.snapshot = next;
     for (const fn of [...this.watchers]) fn();
   }
+}
+
+function toHostCallError(err: unknown): HostCallError {
+  return err instanceof HostCallError ? err : new HostCallError("other", err instanceof Error ? err.message : String(err));
 }
 
 const SOCKET_PATH: PageSocketPath = "/ws";

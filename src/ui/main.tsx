@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { RavoApp } from "./app";
 import { browserConnector, HostClient } from "./host_client";
-import { HomePage } from "./pages/home_page";
+import { HomePage } from "./screens/home/home_page";
 
 const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element.");

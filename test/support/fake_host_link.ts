@@ -1,5 +1,5 @@
 import type { HostMessage, HostViewState, PageCall } from "../../src/host/contract";
-import { EMPTY_HOME_VIEW } from "../../src/host/home_projection";
+import { EMPTY_HOME_VIEW } from "../../src/host/screens/home";
 import type { HostConnector, SocketHandlers } from "../../src/ui/host_client";
 
 /** The initial state a test host welcomes the page with. */

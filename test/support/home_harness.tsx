@@ -1,9 +1,9 @@
 import { act, render } from "@testing-library/react";
 import type { CallErrorKind, HomeView, HostViewState, PeerView } from "../../src/host/contract";
-import { EMPTY_HOME_VIEW } from "../../src/host/home_projection";
+import { EMPTY_HOME_VIEW } from "../../src/host/screens/home";
 import { RavoApp } from "../../src/ui/app";
 import { HostClient } from "../../src/ui/host_client";
-import { HomePage } from "../../src/ui/pages/home_page";
+import { HomePage } from "../../src/ui/screens/home/home_page";
 import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
 
 /** A ready home state with the given changes. */

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { Broadcast } from "../../src/services/common/broadcast";
 import type { AnyCallTable } from "../../src/host/call_table";
-import type { HostMessage, HostViewState, PushMessage, StateKey, StateMessage } from "../../src/host/contract";
+import type { HostMessage, HostViewState, PushMessage, ScreenMessage, StateKey, StateMessage } from "../../src/host/contract";
 import type { PageHub } from "../../src/host/view_state";
 import type { PhotoAddresses } from "../../src/host/photo_addresses";
 import type { UploadStore } from "../../src/host/upload_store";
@@ -18,6 +18,9 @@ export class FakePageHub implements PageHub {
   private announced = JSON.stringify(this.state);
   private readonly states = new Broadcast<StateMessage>();
   private readonly pushes = new Broadcast<PushMessage>();
+  private readonly screens = new Broadcast<ScreenMessage>();
+  /** How often the channel closed the page's screens. */
+  screensClosed = 0;
 
   snapshot(): HostViewState {
     return this.state;
@@ -43,6 +46,18 @@ export class FakePageHub implements PageHub {
 
   onPush(fn: (message: PushMessage) => void): () => void {
     return this.pushes.listen(fn);
+  }
+
+  screen(message: ScreenMessage): void {
+    this.screens.emit(message);
+  }
+
+  onScreen(fn: (message: ScreenMessage) => void): () => void {
+    return this.screens.listen(fn);
+  }
+
+  closeScreens(): void {
+    this.screensClosed++;
   }
 }
 

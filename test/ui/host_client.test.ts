@@ -108,4 +108,31 @@ describe("HostClient", () => {
     await expect(pending).rejects.toMatchObject({ kind: "other", message: "The connection to the Ravo host was lost." });
     expect(c.getSnapshot().status).toBe("lost");
   });
+
+  it("opens a screen's slice: the snapshot arrives before the reply, changes apply in order, stop closes it", async () => {
+    const closed: number[] = [];
+    page = await startPageServer({
+      "screen.open": handler(z.strictObject({ sub: z.number(), screen: z.string(), params: z.unknown() }), ({ sub }) => {
+        page.hub.screen({ type: "screen", sub, op: { kind: "snapshot", value: { title: "t", items: [1] } } });
+      }),
+      "screen.close": handler(z.strictObject({ sub: z.number() }), ({ sub }) => {
+        closed.push(sub);
+      }),
+    });
+    const c = client();
+    await c.whenSettled();
+    const slice = c.screen("notes" as never, {} as never);
+    const views: unknown[] = [];
+    slice.subscribe(() => views.push(slice.getSnapshot().view));
+    slice.start();
+    await expect.poll(() => slice.getSnapshot().view).toEqual({ title: "t", items: [1] });
+    page.hub.screen({ type: "screen", sub: 1, op: { kind: "splice", key: "items", start: 1, deleteCount: 0, items: [2, 3] } });
+    page.hub.screen({ type: "screen", sub: 2, op: { kind: "set", key: "title", value: "not mine" } });
+    await expect.poll(() => slice.getSnapshot().view).toEqual({ title: "t", items: [1, 2, 3] });
+    slice.stop();
+    await expect.poll(() => closed).toEqual([1]);
+    page.hub.screen({ type: "screen", sub: 1, op: { kind: "set", key: "title", value: "late" } });
+    await c.call("log.get", {}).catch(() => {});
+    expect(views).toEqual([{ title: "t", items: [1] }, { title: "t", items: [1, 2, 3] }]);
+  });
 });

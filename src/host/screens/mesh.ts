@@ -1,0 +1,6 @@
+// The mesh screen: its calls and its slices.
+import type { ScreenModuleDeps } from "./screen_module";
+
+export function meshScreen(_deps: ScreenModuleDeps) {
+  return { calls: {}, screens: {} };
+}
