@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    globalSetup: ["e2e/support/global_setup.ts"],
     projects: [
       {
         extends: true,
