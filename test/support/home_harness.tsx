@@ -1,5 +1,13 @@
 import { act, render } from "@testing-library/react";
-import type { CallErrorKind, HomeView, HostViewState, PeerView } from "../../src/host/contract";
+import type {
+  CallErrorKind,
+  HomeView,
+  HostPushMap,
+  HostViewState,
+  PeerView,
+  PushMessage,
+  PushTopic,
+} from "../../src/host/contract";
 import { EMPTY_HOME_VIEW } from "../../src/host/screens/home";
 import { RavoApp } from "../../src/ui/app";
 import { HostClient } from "../../src/ui/host_client";
@@ -67,8 +75,16 @@ export class HomeHarness {
     act(() => this.link.write({ type: "state", key, value } as never));
   }
 
-  push(topic: "home.notice", payload: string): void {
-    act(() => this.link.write({ type: "push", topic, payload }));
+  push<T extends PushTopic>(topic: T, payload: HostPushMap[T]): void {
+    act(() => this.link.write({ type: "push", topic, payload } as PushMessage));
+  }
+
+  /** Sends the newest open slice of `screen` its view, as the host does after "screen.open". */
+  screen(screen: string, value: unknown): void {
+    const open = this.calls("screen.open").filter((c) => (c.args as { screen: string }).screen === screen).at(-1);
+    if (!open) throw new Error(`No slice of ${screen} was opened.`);
+    const sub = (open.args as { sub: number }).sub;
+    act(() => this.link.write({ type: "screen", sub, op: { kind: "snapshot", value } }));
   }
 
   /** The calls made so far with this name, oldest first. */

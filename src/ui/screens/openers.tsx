@@ -30,9 +30,19 @@ const SPACES: Readonly<Record<SpaceKey, (ctx: OpenContext) => Promise<void>>> = 
   emergency: openEmergency,
 };
 
-/** Opens `target` on the stack; resolves when that screen has closed. */
+/** The one space that opens while the session is not live. */
+const ALWAYS_OPENS: ReadonlySet<SpaceKey> = new Set(["radar"]);
+
+/**
+ * Opens `target` on the stack; resolves when that screen has closed. A space
+ * other than the radar opens only while the session is live, and otherwise
+ * does nothing.
+ */
 export function openScreen(ctx: OpenContext, target: ScreenTarget): Promise<void> {
-  return typeof target === "string" ? SPACES[target](ctx) : openChat(ctx, target.chat);
+  if (typeof target !== "string") return openChat(ctx, target.chat);
+  const live = ctx.client.getSnapshot().state?.session.isLive ?? false;
+  if (!live && !ALWAYS_OPENS.has(target)) return Promise.resolve();
+  return SPACES[target](ctx);
 }
 
 /** The opener for the calling component's stack. */
