@@ -256,6 +256,11 @@ export class HomeController {
     return this.profile.setContactInfo(phone, handle);
   }
 
+  /** Whether the contact fields can be kept: the secure store answers. False when it does not. */
+  contactStorageAvailable(): Promise<boolean> {
+    return this.deps.secureStorage.isAvailable().catch(() => false);
+  }
+
   /**
    * Makes picked image bytes (PNG, JPEG or WebP) the own photo: prepared for
    * peers, shared, stored. Fails with "Could not prepare that photo. Try

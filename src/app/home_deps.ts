@@ -57,7 +57,7 @@ export interface HomeControllerDeps {
   nearby: HomeSession;
   bubbles: Pick<BubbleService, "createBubble" | "startMonitoring" | "stop" | "currentBubble">;
   contacts: Pick<ContactsRepo, "load" | "save">;
-  secureStorage: Pick<SecureStorageService, "read" | "write">;
+  secureStorage: Pick<SecureStorageService, "read" | "write" | "isAvailable">;
   notifications: HomeNotifications;
   permissions: Pick<PermissionsService, "requestAll">;
   /** The location service's on/off state and its settings page. */

@@ -15,7 +15,7 @@ export function RavoLoading({ label = "Loading" }: { label?: string }) {
   );
 }
 
-function Notice({ title, body, action }: { title: string; body: string; action: ReactNode }) {
+function Notice({ title, body, action }: { title: string; body: string; action?: ReactNode }) {
   return (
     <Box
       sx={{
@@ -32,7 +32,7 @@ function Notice({ title, body, action }: { title: string; body: string; action: 
       <RavoWordmark size={32} />
       <Typography variant="titleMedium">{title}</Typography>
       <Typography variant="bodySmall">{body}</Typography>
-      <Box sx={{ mt: 1 }}>{action}</Box>
+      {action ? <Box sx={{ mt: 1 }}>{action}</Box> : null}
     </Box>
   );
 }
@@ -62,14 +62,10 @@ export function ConnectionGate({ children, onTakeOver }: { children: ReactNode; 
       );
     case "lost":
       return (
+        // Every start serves the page at a new address, so this one cannot come back.
         <Notice
           title="Ravo has stopped on this computer."
-          body="Start it again with npm start, then reload this page."
-          action={
-            <Button variant="outlined" onClick={() => location.reload()}>
-              Reload
-            </Button>
-          }
+          body="Start it again with npm start, then open the address it prints. Each start has a new address, so reloading this page will not work."
         />
       );
   }

@@ -21,6 +21,8 @@ export interface RouteHandle<T = unknown> {
 export interface RouteOptions {
   /** Dialogs and sheets: whether a tap outside closes them (default true). */
   dismissible?: boolean;
+  /** Dialogs and sheets: the name a screen reader announces (a dialog with a DialogTitle is named by it). */
+  label?: string;
 }
 
 /** One stack of screens, dialogs and sheets above the root screen. */
@@ -40,6 +42,7 @@ interface Entry {
   id: number;
   kind: RouteKind;
   dismissible: boolean;
+  label: string | undefined;
   route: RouteHandle<never>;
   build: (route: RouteHandle<never>) => ReactNode;
 }
@@ -81,6 +84,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
             id,
             kind,
             dismissible: options.dismissible ?? true,
+            label: options.label,
             route: route as RouteHandle<never>,
             build: build as (route: RouteHandle<never>) => ReactNode,
           };
@@ -139,13 +143,26 @@ function Level({ entry, covered }: { entry: Entry; covered: boolean }) {
   }
   if (entry.kind === "dialog") {
     return (
-      <Dialog open onClose={onClose}>
+      <Dialog open onClose={onClose} {...(entry.label ? { "aria-label": entry.label } : {})}>
         {content}
       </Dialog>
     );
   }
   return (
-    <Drawer anchor="bottom" open onClose={onClose}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          ...(entry.label ? { "aria-label": entry.label } : {}),
+          // A sheet keeps to a readable width on a wide window, with rounded top corners.
+          sx: { maxWidth: 640, mx: "auto", borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+        },
+      }}
+    >
       <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, backgroundColor: RavoColors.hairline, mx: "auto", mt: 1.5 }} />
       {content}
     </Drawer>

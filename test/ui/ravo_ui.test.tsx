@@ -120,7 +120,7 @@ describe("RavoConversationTile", () => {
 
   it("always shows the connected avatar", () => {
     tile(0);
-    expect(screen.getByRole("img", { name: "Sam, connected" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Sam, connected", hidden: true })).toBeTruthy();
   });
 });
 

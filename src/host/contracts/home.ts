@@ -137,6 +137,8 @@ export interface HomeCalls {
   "home.resumed": { input: EmptyInput; output: void };
   "home.setDisplayName": { input: { name: string; announce: boolean }; output: void };
   "home.setContactInfo": { input: { phone: string; handle: string }; output: void };
+  /** Whether this computer can keep the contact fields (it has a keyring). */
+  "home.contactStorageAvailable": { input: EmptyInput; output: boolean };
   /** Makes an uploaded image (see `UploadPath`) the own photo. */
   "home.setPhoto": { input: { uploadId: string }; output: void };
   "home.removePhoto": { input: EmptyInput; output: void };

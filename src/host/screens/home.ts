@@ -20,6 +20,7 @@ export interface HomeCallsDeps {
     | "resumed"
     | "setDisplayName"
     | "setContactInfo"
+    | "contactStorageAvailable"
     | "setProfilePhoto"
     | "removeProfilePhoto"
     | "setAlias"
@@ -53,6 +54,7 @@ export function homeCalls({ home, uploads }: HomeCallsDeps) {
     "home.setContactInfo": handler(z.strictObject({ phone: text, handle: text }), ({ phone, handle }) =>
       home.setContactInfo(phone, handle),
     ),
+    "home.contactStorageAvailable": handler(noInput, () => home.contactStorageAvailable()),
     "home.setPhoto": handler(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/) }), async ({ uploadId }) => {
       const bytes = await uploads.take(uploadId);
       if (bytes === null) throw new StateError(PHOTO_FAILED);

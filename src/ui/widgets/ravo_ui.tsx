@@ -212,7 +212,9 @@ export function RavoConversationTile({ name, subtitle, onTap, onKeep, unread, im
         onClick={onTap}
         sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", textAlign: "left", gap: 1.5, px: 2, py: 1.25 }}
       >
-        <RavoAvatar name={name} size={49} connected image={image ?? null} />
+        <Box aria-hidden sx={{ display: "flex", flex: "none" }}>
+          <RavoAvatar name={name} size={49} connected image={image ?? null} />
+        </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap component="div" sx={{ fontSize: 16, fontWeight: 800, color: C.text }}>
             {name}

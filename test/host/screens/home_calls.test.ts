@@ -15,6 +15,7 @@ function setup() {
     resumed: vi.fn(() => {}),
     setDisplayName: vi.fn(async (_name: string, _announce: boolean) => {}),
     setContactInfo: vi.fn(async (_phone: string, _handle: string) => {}),
+    contactStorageAvailable: vi.fn(async () => true),
     setProfilePhoto: vi.fn(async (_bytes: Uint8Array) => {}),
     removeProfilePhoto: vi.fn(async () => {}),
     setAlias: vi.fn(async (_alias: string) => {}),

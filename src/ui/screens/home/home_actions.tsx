@@ -13,6 +13,7 @@ import type { PeerSortMode } from "./home_rules";
 import { NotificationSheet } from "./notification_sheet";
 
 const PICK_FAILED = "Could not pick that image.";
+const UNPREPARED = "Could not prepare that photo. Try another image.";
 
 /** Everything the home screen's controls run. */
 export interface HomeActions {
@@ -114,8 +115,9 @@ export function useHomeActions(deps: HomeActionsDeps): HomeActions {
       },
       async editContactInfo() {
         const home = d().home();
+        const canKeep = await d().client.call("home.contactStorageAvailable").catch(() => false);
         const result = await d().navigator.push<ContactInfo>("dialog", (route) => (
-          <ContactInfoDialog route={route} phone={home.myPhone ?? ""} handle={home.myHandle ?? ""} />
+          <ContactInfoDialog route={route} phone={home.myPhone ?? ""} handle={home.myHandle ?? ""} canKeep={canKeep} />
         ));
         if (result === undefined) return;
         // A failing store write ends the operation quietly; the host logs it.
@@ -126,7 +128,13 @@ export function useHomeActions(deps: HomeActionsDeps): HomeActions {
         try {
           const file = await pickImageFile();
           if (file === null) return;
-          uploadId = await uploadToHost(await scalePickedPhoto(file));
+          // A file the browser cannot decode as an image cannot be prepared.
+          const scaled = await scalePickedPhoto(file).catch(() => null);
+          if (scaled === null) {
+            d().snacks.show(UNPREPARED);
+            return;
+          }
+          uploadId = await uploadToHost(scaled);
         } catch {
           d().snacks.show(PICK_FAILED);
           return;
@@ -143,16 +151,18 @@ export function useHomeActions(deps: HomeActionsDeps): HomeActions {
       async editBubbleAlias() {
         const result = await d().navigator.push<string>("sheet", (route) => (
           <TemporaryAliasSheet route={route} initialAlias={d().home().alias} />
-        ));
+        ), { label: "Temporary alias" });
         if (result === undefined) return;
         await d().client.call("home.setAlias", { alias: result }).catch(say);
       },
       async pickSortMode() {
-        const mode = await d().navigator.push<PeerSortMode>("sheet", (route) => <OrderSheet route={route} />);
+        const mode = await d().navigator.push<PeerSortMode>("sheet", (route) => <OrderSheet route={route} />, {
+          label: "Sort order",
+        });
         if (mode !== undefined) d().setSortMode(mode);
       },
       async showNotificationSettings() {
-        await d().navigator.push("sheet", () => <NotificationSheet />);
+        await d().navigator.push("sheet", () => <NotificationSheet />, { label: "Notification preferences" });
       },
       async keepPeer(peerKey) {
         await d().client.call("home.keepPeer", { peerKey }).catch(say);

@@ -65,7 +65,17 @@ export interface ContactInfo {
 }
 
 /** Asks for the own phone and handle; answers them (untrimmed) on "Save", nothing otherwise. */
-export function ContactInfoDialog({ route, phone, handle }: { route: RouteHandle<ContactInfo>; phone: string; handle: string }) {
+export interface ContactInfoDialogProps {
+  route: RouteHandle<ContactInfo>;
+  phone: string;
+  handle: string;
+  /** Whether this computer has a keyring to keep them in; without one nothing can be saved. */
+  canKeep?: boolean;
+}
+
+export const NO_KEYRING = "This computer has no keyring, so Ravo cannot keep your phone number or handle.";
+
+export function ContactInfoDialog({ route, phone, handle, canKeep = true }: ContactInfoDialogProps) {
   const [fields, setFields] = useState<ContactInfo>({ phone, handle });
   return (
     <>
@@ -74,6 +84,11 @@ export function ContactInfoDialog({ route, phone, handle }: { route: RouteHandle
         <Typography sx={{ fontSize: 13, color: "rgba(0, 0, 0, 0.65)" }}>
           Optional. If filled, people in your bubble can save it when they tap Keep.
         </Typography>
+        {canKeep ? null : (
+          <Typography role="alert" sx={{ fontSize: 13, color: RavoColors.red, fontWeight: 700 }}>
+            {NO_KEYRING}
+          </Typography>
+        )}
         <TextField
           fullWidth
           label="Phone number (optional)"
@@ -97,7 +112,7 @@ export function ContactInfoDialog({ route, phone, handle }: { route: RouteHandle
         <Button variant="text" onClick={() => setFields({ phone: "", handle: "" })}>
           Clear
         </Button>
-        <Button variant="contained" onClick={() => route.close(fields)}>
+        <Button variant="contained" disabled={!canKeep} onClick={() => route.close(fields)}>
           Save
         </Button>
       </DialogActions>

@@ -39,6 +39,9 @@ import { SpacesTab } from "./spaces_tab";
 
 const NO_REQUESTS: readonly ConnectionRequestView[] = [];
 
+/** A ring that shows which destination has the keyboard's focus. */
+const FOCUS_RING = { "&.Mui-focusVisible": { outline: `2px solid ${C.green}`, outlineOffset: -2 } } as const;
+
 /** The window width from which the navigation stands in a rail at the start. */
 export const RAIL_MIN_WIDTH = 960;
 
@@ -83,7 +86,7 @@ function NavigationRail({ tab, onTab, badge }: { tab: number; onTab: (tab: numbe
             key={d.label}
             aria-current={on ? "page" : undefined}
             onClick={() => onTab(i)}
-            sx={{ flexDirection: "column", gap: 0.5, py: 0.5, color: on ? C.dark : C.grey }}
+            sx={{ flexDirection: "column", gap: 0.5, py: 0.5, color: on ? C.dark : C.grey, borderRadius: 2, ...FOCUS_RING }}
           >
             <Box sx={{ px: 2.5, py: 0.5, borderRadius: 16, backgroundColor: on ? C.navIndicator : "transparent", display: "flex" }}>
               {withBadge(on ? d.selectedIcon : d.icon, i === 1 ? badge : null)}
@@ -100,10 +103,15 @@ function NavigationRail({ tab, onTab, badge }: { tab: number; onTab: (tab: numbe
 
 function BottomBar({ tab, onTab, badge }: { tab: number; onTab: (tab: number) => void; badge: string | null }) {
   return (
-    <Box component="nav" aria-label="Home navigation" sx={{ borderTop: `1px solid ${C.hairline}`, flex: "none" }}>
+    <Box component="nav" aria-label="Home navigation" sx={{ borderTop: `1px solid ${C.hairline}`, flex: 1 }}>
       <BottomNavigation showLabels value={tab} onChange={(_e, value: number) => onTab(value)}>
         {DESTINATIONS.map((d, i) => (
-          <BottomNavigationAction key={d.label} label={d.label} icon={withBadge(i === tab ? d.selectedIcon : d.icon, i === 1 ? badge : null)} />
+          <BottomNavigationAction
+            key={d.label}
+            label={d.label}
+            icon={withBadge(i === tab ? d.selectedIcon : d.icon, i === 1 ? badge : null)}
+            sx={FOCUS_RING}
+          />
         ))}
       </BottomNavigation>
     </Box>
@@ -277,19 +285,29 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
     <KeptPage key="kept" kept={home.kept} onRemove={(contact) => void actions.removeKept(contact.id)} />,
   ];
 
+  // The document order is the keyboard's: top bar, navigation, content; the
+  // grid puts the rail at the start or the bar at the bottom.
   return (
-    <Box sx={{ height: "100dvh", display: "flex", backgroundColor: C.pageBackground }}>
-      {wide ? <NavigationRail tab={tab} onTab={setTab} badge={badge} /> : null}
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        {topBar}
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          {tabs.map((view, i) => (
-            <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
-              {view}
-            </Box>
-          ))}
-        </Box>
-        {wide ? null : <BottomBar tab={tab} onTab={setTab} badge={badge} />}
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "grid",
+        gridTemplateColumns: wide ? "auto minmax(0, 1fr)" : "minmax(0, 1fr)",
+        gridTemplateRows: wide ? "auto minmax(0, 1fr)" : "auto minmax(0, 1fr) auto",
+        gridTemplateAreas: wide ? '"nav top" "nav main"' : '"top" "main" "nav"',
+        backgroundColor: C.pageBackground,
+      }}
+    >
+      <Box sx={{ gridArea: "top", minWidth: 0 }}>{topBar}</Box>
+      <Box sx={{ gridArea: "nav", display: "flex", minHeight: 0 }}>
+        {wide ? <NavigationRail tab={tab} onTab={setTab} badge={badge} /> : <BottomBar tab={tab} onTab={setTab} badge={badge} />}
+      </Box>
+      <Box component="main" sx={{ gridArea: "main", minHeight: 0, overflowY: "auto" }}>
+        {tabs.map((view, i) => (
+          <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
+            {view}
+          </Box>
+        ))}
       </Box>
     </Box>
   );

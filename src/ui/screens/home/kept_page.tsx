@@ -124,7 +124,7 @@ function ContactSurface({ contact, keptLabel, onRemove }: { contact: KeptContact
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         {phone !== "" ? <MenuItem onClick={() => choose("phone")}>Copy phone</MenuItem> : null}
         {handle !== "" ? <MenuItem onClick={() => choose("handle")}>Copy handle</MenuItem> : null}
-        <Divider />
+        {phone !== "" || handle !== "" ? <Divider /> : null}
         <MenuItem onClick={() => choose("remove")}>Remove</MenuItem>
       </Menu>
     </Card>

@@ -105,7 +105,7 @@ describe("the Home tab", () => {
       }),
     );
     const card = screen.getByTestId("ravo_people_here");
-    expect(within(card).getAllByRole("img").map((e) => e.getAttribute("aria-label"))).toEqual([
+    expect(within(card).getAllByRole("img", { hidden: true }).map((e) => e.getAttribute("aria-label"))).toEqual([
       "Ama, connected",
       "Bo, connected",
       "Cy, connected",
@@ -283,10 +283,19 @@ describe("the dialogs", () => {
   it("clears both contact fields and saves them", async () => {
     home.mount(homeViewOf({ myPhone: "+233 1", myHandle: "@ada" }));
     fireEvent.click(screen.getByRole("button", { name: "Your contact info" }));
+    await home.reply("home.contactStorageAvailable", true);
     expect(await screen.findByDisplayValue("+233 1")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(home.calls("home.setContactInfo").at(-1)?.args).toEqual({ phone: "", handle: "" }));
+  });
+
+  it("says so when this computer has no keyring, and offers no Save", async () => {
+    home.mount(homeViewOf());
+    fireEvent.click(screen.getByRole("button", { name: "Your contact info" }));
+    await home.reply("home.contactStorageAvailable", false);
+    expect(await screen.findByText("This computer has no keyring, so Ravo cannot keep your phone number or handle.")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it("applies an alias through its sheet and shows the refusal's sentence", async () => {
