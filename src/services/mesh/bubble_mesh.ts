@@ -6,7 +6,7 @@ import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import { ChangeNotifier } from "../common/broadcast";
-import type { SendHook } from "../session/bubble_components";
+import type { SendHook } from "../session/component_context";
 import { sendToAll } from "../spaces/bubble_space";
 import { ArgumentError, StateError } from "../common/errors";
 import type { MeshPost } from "./mesh_note_board";

@@ -6,7 +6,7 @@ import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import { ChangeNotifier } from "../common/broadcast";
-import type { SendHook } from "../session/bubble_components";
+import type { SendHook } from "../session/component_context";
 import { ArgumentError, StateError } from "../common/errors";
 import { LinkRateWindow } from "../common/link_rate_window";
 import type { MeshDeliveryNote, MeshDeliveryState } from "./mesh_directed_notes";

@@ -5,7 +5,7 @@
 import type { Clock } from "../../platform/clock";
 import type { FileSystem } from "../../platform/file_system";
 import { ChangeNotifier } from "../common/broadcast";
-import type { SendHook } from "../session/bubble_components";
+import type { SendHook } from "../session/component_context";
 import { StateError } from "../common/errors";
 import type { Envelope } from "../session/nearby_protocol";
 import { Teardown } from "../common/teardown";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SendHook } from "../../../src/services/session/bubble_components";
+import type { SendHook } from "../../../src/services/session/component_context";
 import {
   BoundedMap,
   BoundedSet,
