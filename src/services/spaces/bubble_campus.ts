@@ -87,7 +87,8 @@ export class BubbleCampus extends BubbleSpace {
     super(deps, {
       endedText: "Bubble has ended.",
       idOrder: "session-bubble",
-      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches },
+      // Own session refused: a peer claiming it would count as an own member.
+      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches, refuseOwnSession: true },
     });
   }
 
@@ -292,8 +293,6 @@ export class BubbleCampus extends BubbleSpace {
   /** Handles the nine campus types; drops anything invalid silently. */
   receive(peerKey: string, senderSessionId: string, senderName: string, message: Envelope): void {
     if (!this.admits(peerKey, senderSessionId, message) || typeof message["bubbleId"] !== "string") return;
-    // A peer claiming the own session would count as an own member.
-    if (senderSessionId === this.ownSessionId) return;
     const id = message["id"];
     if (!isSpaceId(id)) return;
     switch (message["type"]) {

@@ -88,7 +88,8 @@ export class BubbleEvents extends BubbleSpace {
     super(deps, {
       endedText: "Bubble has ended.",
       idOrder: "session-bubble",
-      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches },
+      // Own session refused: a peer claiming it would replace or withdraw the own card.
+      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches, refuseOwnSession: true },
     });
   }
 
@@ -301,8 +302,6 @@ export class BubbleEvents extends BubbleSpace {
   /** Handles the six events types; drops anything invalid silently. */
   receive(peerKey: string, senderSessionId: string, senderName: string, message: Envelope): void {
     if (!this.admits(peerKey, senderSessionId, message)) return;
-    // A peer claiming the own session would replace or withdraw the own card.
-    if (senderSessionId === this.ownSessionId) return;
     const type = message["type"];
     if (type === "events_card_remove") {
       this._cards.delete(senderSessionId);

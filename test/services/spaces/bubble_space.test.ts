@@ -47,6 +47,15 @@ describe("passesPrelude", () => {
   ] as const)("%s: %s", (_what, ended, rules, peerKey, session, msg, expected) => {
     expect(passesPrelude(ended, rules, peerKey, session, msg)).toBe(expected);
   });
+
+  it.each([
+    ["the own session, refused", true, "S1", false],
+    ["another session, with the own refused", true, "S2", true],
+    ["the own session, when the space does not refuse it", false, "S1", true],
+  ] as const)("%s", (_what, refuseOwnSession, sender, expected) => {
+    const rules: PreludeRules = { ...strict, refuseOwnSession };
+    expect(passesPrelude(false, rules, "peer", sender, { ...message, sessionId: sender }, "S1")).toBe(expected);
+  });
 });
 
 describe("readTimeMs", () => {
