@@ -1,6 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { FileSystem } from "../../platform/file_system";
+import type { DebugLog } from "../../platform/log";
 import type { Random } from "../../platform/random";
 import type { BubbleCampus } from "../spaces/bubble_campus";
 import type { BubbleCollaboration } from "../spaces/bubble_collaboration";
@@ -40,6 +41,8 @@ export interface BubbleContext {
   readonly random: Random;
   readonly crypto: Crypto;
   readonly fileSystem: FileSystem;
+  /** Developer console for failures that no user sees. */
+  readonly debugLog?: DebugLog;
 }
 
 /** The concrete type of each per-bubble component. */

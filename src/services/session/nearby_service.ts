@@ -6,7 +6,7 @@ import type { Permissions } from "../../platform/permissions";
 import type { Random } from "../../platform/random";
 import type { ChatMessage } from "../../models/chat_message";
 import type { PeerProfile } from "../../models/peer_profile";
-import { AsyncBroadcast, Counter, type ObservableValue } from "../common/broadcast";
+import { AsyncBroadcast, Counter, failuresTo, type ObservableValue } from "../common/broadcast";
 import { BubbleComponentSet } from "./bubble_component_set";
 import type { BubbleComponentFactories, BubbleComponentTypes, BubbleContext, SpaceKind } from "./bubble_components";
 import type { BubbleFileEvent } from "../files/bubble_file_event";
@@ -96,13 +96,15 @@ export class NearbyService {
   private readonly lan: LanLink | null;
   private readonly nearby: NearbyLink | null;
 
-  readonly chatGeneration = new Counter();
-  readonly pollRevision = new Counter();
-  readonly collaborationRevision = new Counter();
-  readonly officeRevision = new Counter();
-  readonly emergencyRevision = new Counter();
-  readonly campusRevision = new Counter();
-  readonly eventsRevision = new Counter();
+  /** A listener that throws is written to the developer console. */
+  private readonly listenerFailed = (err: unknown): void => failuresTo(this.deps.debugLog)(err);
+  readonly chatGeneration = new Counter(this.listenerFailed);
+  readonly pollRevision = new Counter(this.listenerFailed);
+  readonly collaborationRevision = new Counter(this.listenerFailed);
+  readonly officeRevision = new Counter(this.listenerFailed);
+  readonly emergencyRevision = new Counter(this.listenerFailed);
+  readonly campusRevision = new Counter(this.listenerFailed);
+  readonly eventsRevision = new Counter(this.listenerFailed);
   private readonly revisions: Record<SpaceKind, Counter> = {
     polls: this.pollRevision,
     collaboration: this.collaborationRevision,
@@ -116,11 +118,11 @@ export class NearbyService {
   /** The last 40 diagnostic lines, "HH:MM:SS  text"; replaced on every change. */
   readonly diagnosticLog: ObservableValue<readonly string[]>;
 
-  readonly peersStream = new AsyncBroadcast<readonly PeerProfile[]>();
-  readonly messagesStream = new AsyncBroadcast<ChatMessage>();
-  readonly fileEventsStream = new AsyncBroadcast<BubbleFileEvent>();
-  readonly connectionRequestsStream = new AsyncBroadcast<RavoConnectionRequest>();
-  readonly errorsStream = new AsyncBroadcast<string>();
+  readonly peersStream = new AsyncBroadcast<readonly PeerProfile[]>(this.listenerFailed);
+  readonly messagesStream = new AsyncBroadcast<ChatMessage>(this.listenerFailed);
+  readonly fileEventsStream = new AsyncBroadcast<BubbleFileEvent>(this.listenerFailed);
+  readonly connectionRequestsStream = new AsyncBroadcast<RavoConnectionRequest>(this.listenerFailed);
+  readonly errorsStream = new AsyncBroadcast<string>(this.listenerFailed);
 
   constructor(private readonly deps: NearbyServiceDeps) {
     this.nodeId = deps.random.uuid();
@@ -672,6 +674,7 @@ export class NearbyService {
       random: this.deps.random,
       crypto: this.deps.crypto,
       fileSystem: this.fileSystem,
+      ...(this.deps.debugLog ? { debugLog: this.deps.debugLog } : {}),
     };
   }
 

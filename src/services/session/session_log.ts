@@ -1,5 +1,5 @@
 import type { Clock } from "../../platform/clock";
-import { ObservableValue } from "../common/broadcast";
+import { ObservableValue, failuresTo } from "../common/broadcast";
 import { errorText } from "../common/errors";
 import { formatLocalClock } from "../common/validation";
 
@@ -20,7 +20,7 @@ export interface SessionLogDeps {
  */
 export class SessionLog {
   /** The last 40 diagnostic lines, "HH:MM:SS  text"; replaced on every change. */
-  readonly lines = new ObservableValue<readonly string[]>(Object.freeze([]));
+  readonly lines = new ObservableValue<readonly string[]>(Object.freeze([]), (err) => failuresTo(this.deps.debugLog)(err));
 
   constructor(private readonly deps: SessionLogDeps) {}
 

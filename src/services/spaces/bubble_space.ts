@@ -4,7 +4,8 @@
 
 import type { Clock } from "../../platform/clock";
 import type { FileSystem } from "../../platform/file_system";
-import { ChangeNotifier } from "../common/broadcast";
+import type { DebugLog } from "../../platform/log";
+import { ChangeNotifier, failuresTo } from "../common/broadcast";
 import type { SendHook } from "../session/component_context";
 import { StateError } from "../common/errors";
 import type { Envelope } from "../session/nearby_protocol";
@@ -280,6 +281,8 @@ export interface SpaceDeps {
   /** Keys of the peers whose profile has arrived. */
   readonly peers: () => string[];
   readonly clock: Clock;
+  /** Where a failing listener or release step is written. */
+  readonly debugLog?: DebugLog;
 }
 
 /** How one space addresses, checks and ends. */
@@ -299,7 +302,7 @@ export interface SpaceOptions {
 export abstract class BubbleSpace extends ChangeNotifier {
   readonly bubbleId: string;
   readonly ownSessionId: string;
-  protected readonly teardown = new Teardown();
+  protected readonly teardown: Teardown;
   private _isEnded = false;
   private released = false;
 
@@ -307,7 +310,8 @@ export abstract class BubbleSpace extends ChangeNotifier {
     private readonly spaceDeps: SpaceDeps,
     private readonly options: SpaceOptions,
   ) {
-    super();
+    super(failuresTo(spaceDeps.debugLog));
+    this.teardown = new Teardown(failuresTo(spaceDeps.debugLog, "teardown step"));
     this.bubbleId = spaceDeps.bubbleId;
     this.ownSessionId = spaceDeps.sessionId;
   }
