@@ -1,6 +1,8 @@
 // Import rules of src, run by `npm run lint`. Imports go one way: ui -> (types of) the host
 // contract; host -> app -> services -> platform ports; platform/node implements the ports.
 const SPACES = "(polls|collaboration|office|emergency|campus|events)";
+/** The platform-free core: every service and model. */
+const CORE = { path: "^src/(services|models)/" };
 
 /** @type {import("dependency-cruiser").IConfiguration} */
 module.exports = {
@@ -20,25 +22,25 @@ module.exports = {
       comment:
         "src/services and src/models sit below the host, the app and the page: they must not import " +
         "src/host, src/app or src/ui. Hand what they need in through their deps instead.",
-      from: { path: "^src/(services|models)/" },
+      from: CORE,
       to: { path: "^src/(host|app|ui)/" },
     },
     {
       name: "core-platform-free",
       severity: "error",
       comment:
-        "src/services and src/models reach the platform only through the ports in src/platform/*.ts: " +
-        "they must not import an adapter of src/platform/node.",
-      from: { path: "^src/(services|models)/" },
+        "src/services and src/models reach the platform only through the ports in src/platform/*.ts, " +
+        "never through an adapter of src/platform/node.",
+      from: CORE,
       to: { path: "^src/platform/node/" },
     },
     {
       name: "core-no-node-builtins",
       severity: "error",
       comment:
-        "src/services and src/models reach the platform only through the ports in src/platform/*.ts: " +
-        "they must not import a Node built-in module.",
-      from: { path: "^src/(services|models)/" },
+        "src/services and src/models run outside Node too: they must not import a Node built-in module. " +
+        "Reach the platform through a port of src/platform/*.ts.",
+      from: CORE,
       to: { dependencyTypes: ["core"] },
     },
     {
