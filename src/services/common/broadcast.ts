@@ -1,18 +1,31 @@
+import type { DebugLog } from "../../platform/log";
+import { errorText } from "./errors";
+
 type Listener<T> = (value: T) => void;
 
-function report(err: unknown): void {
-  console.error("listener failed:", err);
+/** Where a listener's failure goes; the owner hands in its own log. */
+export type ListenerErrorSink = (err: unknown) => void;
+
+function drop(): void {}
+
+/**
+ * A sink writing "<what> failed: <error>" to `log`; with no log the failure is dropped,
+ * as the owner has nowhere to report it.
+ */
+export function failuresTo(log: DebugLog | undefined, what = "listener"): ListenerErrorSink {
+  if (!log) return drop;
+  return (err) => log(`${what} failed: ${errorText(err)}`);
 }
 
 /**
  * A typed stream with many listeners. `listen` returns its own remover; a
- * listener that throws is reported and the others still run.
+ * listener that throws is reported to `onListenerError` and the others still run.
  */
 export class Broadcast<T> {
   private listeners: Listener<T>[] = [];
   private closed = false;
 
-  constructor(private readonly onListenerError: (err: unknown) => void = report) {}
+  constructor(private readonly onListenerError: ListenerErrorSink = drop) {}
 
   listen(fn: Listener<T>): () => void {
     if (this.closed) return () => {};
@@ -46,7 +59,11 @@ export class Broadcast<T> {
 /** An observable integer; every `bump` notifies each listener with the new value. */
 export class Counter {
   private current = 0;
-  private readonly changes = new Broadcast<number>();
+  private readonly changes: Broadcast<number>;
+
+  constructor(onListenerError?: ListenerErrorSink) {
+    this.changes = new Broadcast<number>(onListenerError);
+  }
 
   get value(): number {
     return this.current;
@@ -66,7 +83,11 @@ export class Counter {
 
 /** A change-notifying object: `notifyListeners` calls every listener. */
 export class ChangeNotifier {
-  private readonly changes = new Broadcast<void>();
+  private readonly changes: Broadcast<void>;
+
+  constructor(onListenerError?: ListenerErrorSink) {
+    this.changes = new Broadcast<void>(onListenerError);
+  }
 
   addListener(fn: () => void): () => void {
     return this.changes.listen(fn);
@@ -89,7 +110,7 @@ export class AsyncBroadcast<T> {
   private readonly inner: Broadcast<T>;
   private closed = false;
 
-  constructor(onListenerError?: (err: unknown) => void) {
+  constructor(onListenerError?: ListenerErrorSink) {
     this.inner = new Broadcast<T>(onListenerError);
   }
 
@@ -116,9 +137,14 @@ export class AsyncBroadcast<T> {
 
 /** A value whose every replacement notifies listeners with the new value. */
 export class ObservableValue<T> {
-  private readonly changes = new Broadcast<T>();
+  private readonly changes: Broadcast<T>;
 
-  constructor(private current: T) {}
+  constructor(
+    private current: T,
+    onListenerError?: ListenerErrorSink,
+  ) {
+    this.changes = new Broadcast<T>(onListenerError);
+  }
 
   get value(): T {
     return this.current;

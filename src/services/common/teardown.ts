@@ -1,9 +1,11 @@
 /**
  * A list of release steps run newest first. Running it twice is harmless; a step
- * that throws is reported and the rest still run.
+ * that throws is reported to `onStepError` (by default dropped) and the rest still run.
  */
 export class Teardown {
   private steps: (() => void)[] = [];
+
+  constructor(private readonly onStepError: (err: unknown) => void = () => {}) {}
 
   add(step: () => void): void {
     this.steps.push(step);
@@ -16,7 +18,7 @@ export class Teardown {
       try {
         steps[i]!();
       } catch (err) {
-        console.error("teardown step failed:", err);
+        this.onStepError(err);
       }
     }
   }

@@ -8,7 +8,7 @@ import {
   type NativeChannels,
 } from "../../platform/native_channels";
 import type { Permission, Permissions } from "../../platform/permissions";
-import { ObservableValue } from "../common/broadcast";
+import { ObservableValue, failuresTo } from "../common/broadcast";
 import { ArgumentError, errorText, StateError, UnsupportedError } from "../common/errors";
 import { isPlainObject, isSafeInt } from "../common/validation";
 
@@ -149,7 +149,9 @@ export interface NativeOfflineBridgeDeps {
  */
 export class NativeOfflineBridge {
   /** The latest snapshot; released (listeners dropped) by `dispose`. */
-  readonly snapshot = new ObservableValue<NativeOfflineSnapshot>(NativeOfflineSnapshot.initial);
+  readonly snapshot = new ObservableValue<NativeOfflineSnapshot>(NativeOfflineSnapshot.initial, (err) =>
+    failuresTo(this.deps.debugLog)(err),
+  );
   private readonly methods: MethodChannel;
   private readonly events: EventChannel;
   private eventSubscription: EventSubscription | null = null;

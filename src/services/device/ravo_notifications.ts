@@ -2,7 +2,7 @@ import type { Clock } from "../../platform/clock";
 import type { DebugLog } from "../../platform/log";
 import type { NotificationChannel, NotificationDetails, Notifications } from "../../platform/notifications";
 import type { PreferencesStore } from "../../platform/preferences";
-import { ObservableValue } from "../common/broadcast";
+import { ObservableValue, failuresTo } from "../common/broadcast";
 import { errorText } from "../common/errors";
 import { NotificationGate } from "./notification_gate";
 import { trimText } from "../common/validation";
@@ -83,7 +83,7 @@ export interface RavoNotificationsDeps {
 export class RavoNotifications {
   private readonly gate = new NotificationGate();
   /** Payload of the notification the user tapped, until `consumeSelection`. */
-  readonly selection = new ObservableValue<string | null>(null);
+  readonly selection = new ObservableValue<string | null>(null, (err) => failuresTo(this.deps.debugLog)(err));
   private preferencesStore: PreferencesStore | null = null;
   private initializing: Promise<void> | null = null;
 

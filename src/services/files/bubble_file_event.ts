@@ -1,7 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { FileSystem } from "../../platform/file_system";
-import type { SendHook } from "../session/bubble_components";
+import type { SendHook } from "../session/component_context";
 import { hex } from "../common/encoding";
 import { ArgumentError, StateError, displayError } from "../common/errors";
 

@@ -53,8 +53,8 @@ export interface LanTransportDeps {
  */
 export class LanTransport implements LanLink {
   private readonly linkPort: number;
-  /** Identity of the current run; null while stopped. */
-  private run: object | null = null;
+  /** A fresh object for every start: work begun under an older token stands down. Null while stopped. */
+  private startToken: object | null = null;
   private starting: Promise<void> | null = null;
 
   private lanServer: TcpServer | null = null;
@@ -87,12 +87,12 @@ export class LanTransport implements LanLink {
   start(): Promise<void> {
     if (this.starting) return this.starting;
     if (this.isRunning) return Promise.resolve();
-    const run = {};
-    this.run = run;
-    const starting = this._startLan(run)
+    const token = {};
+    this.startToken = token;
+    const starting = this._startLan(token)
       .catch(async (err: unknown) => {
-        // Whatever this attempt bound is released, so a later start begins afresh.
-        if (this.run === run) await this._stopLan();
+        // Whatever this start bound is released, so a later start begins afresh.
+        if (this.startToken === token) await this._stopLan();
         throw err;
       })
       .finally(() => {
@@ -102,12 +102,12 @@ export class LanTransport implements LanLink {
     return starting;
   }
 
-  private async _startLan(run: object): Promise<void> {
+  private async _startLan(token: object): Promise<void> {
     const server = await this.deps.tcp.listen({ port: this.linkPort }, (socket) => this._onLanSocketAccepted(socket));
-    if (this.run !== run) return server.close();
+    if (this.startToken !== token) return server.close();
     this.host.diag(`LAN: listening on TCP ${server.port}`);
     this.lanServer = server;
-    await this.discovery.open(server.port, () => this.run === run);
+    await this.discovery.open(server.port, () => this.startToken === token);
   }
 
   /** Closes every connection (each with a time limit), the sockets and the server, and forgets all state. Never fails. */
@@ -116,7 +116,7 @@ export class LanTransport implements LanLink {
   }
 
   private async _stopLan(): Promise<void> {
-    this.run = null;
+    this.startToken = null;
     this.starting = null;
     const server = this.lanServer;
     this.lanServer = null;
@@ -134,7 +134,7 @@ export class LanTransport implements LanLink {
   }
 
   private get isRunning(): boolean {
-    return this.run !== null && this.discovery.isOpen;
+    return this.startToken !== null && this.discovery.isOpen;
   }
 
   // ---- discovery -------------------------------------------------------------------
@@ -184,7 +184,7 @@ export class LanTransport implements LanLink {
   }
 
   private async _connectLanPeer(peerKey: string, address: string, port: number): Promise<boolean> {
-    const run = this.run;
+    const token = this.startToken;
     const dial = { address };
     this.tables.dialling.set(peerKey, dial);
     this.tables.lanAddresses.set(peerKey, address);
@@ -192,7 +192,7 @@ export class LanTransport implements LanLink {
     let socket: TcpSocket | null = null;
     try {
       socket = await this.deps.tcp.connect(address, port, CONNECT_TIMEOUT_MS);
-      if (!this.host.isLive || this.run !== run) {
+      if (!this.host.isLive || this.startToken !== token) {
         await socket.end(CLOSE_LIMIT_MS);
         return false;
       }
@@ -230,7 +230,7 @@ export class LanTransport implements LanLink {
       return true;
     } catch (err) {
       socket?.destroy();
-      if (this.run !== run) return false;
+      if (this.startToken !== token) return false;
       this.holdOff(peerKey, DIAL_HOLD_OFF_MS);
       this.host.diag(
         `LAN: connection to ${address}:${port} FAILED (${errorText(err)}). If this is a Windows PC, allow Ravo through Windows Firewall.`,
@@ -262,7 +262,7 @@ export class LanTransport implements LanLink {
   // ---- answering -------------------------------------------------------------------
 
   private _onLanSocketAccepted(socket: TcpSocket): void {
-    if (!this.run || this.tables.unidentified.size >= MAX_UNIDENTIFIED) {
+    if (!this.startToken || this.tables.unidentified.size >= MAX_UNIDENTIFIED) {
       socket.destroy();
       return;
     }

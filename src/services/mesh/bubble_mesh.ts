@@ -5,8 +5,9 @@
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
-import { ChangeNotifier } from "../common/broadcast";
-import type { SendHook } from "../session/bubble_components";
+import type { DebugLog } from "../../platform/log";
+import { ChangeNotifier, failuresTo } from "../common/broadcast";
+import type { SendHook } from "../session/component_context";
 import { sendToAll } from "../spaces/bubble_space";
 import { ArgumentError, StateError } from "../common/errors";
 import type { MeshPost } from "./mesh_note_board";
@@ -57,6 +58,8 @@ export interface BubbleMeshDeps {
   readonly makeIdentity?: () => Promise<MeshOriginIdentity>;
   /** Further deliveries to own beside the two built in (a test seam). */
   readonly deliveries?: readonly MeshDeliveryFactory[];
+  /** Where a failing listener or release step is written. */
+  readonly debugLog?: DebugLog;
 }
 
 /**
@@ -84,12 +87,13 @@ export class BubbleMesh extends ChangeNotifier {
   readonly secureDirectDelivery: MeshSecureDirectDelivery;
   /** Notes sealed with the shared room key. */
   readonly roomNotes: MeshRoomNotes;
-  private readonly teardown = new Teardown();
+  private readonly teardown: Teardown;
   private _relayEnabled = false;
   private disposed = false;
 
   constructor(private readonly deps: BubbleMeshDeps) {
-    super();
+    super(failuresTo(deps.debugLog));
+    this.teardown = new Teardown(failuresTo(deps.debugLog, "teardown step"));
     this.nodeId = deps.random.uuid();
     const make = deps.makeIdentity ?? (() => MeshOriginIdentity.generate(deps.crypto));
     this.identityReady = new Promise<MeshOriginIdentity>((resolve) => resolve(make()));
@@ -390,6 +394,7 @@ export class BubbleMesh extends ChangeNotifier {
       routeKeyFor: (nodeId) => routing.routePublicKey(nodeId),
       routeEncKeyFor: (nodeId) => routing.routeEncryptionKey(nodeId),
       relayEnabled: () => this._relayEnabled,
+      ...(deps.debugLog ? { debugLog: deps.debugLog } : {}),
     };
   }
 

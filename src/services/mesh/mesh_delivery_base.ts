@@ -5,8 +5,9 @@
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
-import { ChangeNotifier } from "../common/broadcast";
-import type { SendHook } from "../session/bubble_components";
+import type { DebugLog } from "../../platform/log";
+import { ChangeNotifier, failuresTo } from "../common/broadcast";
+import type { SendHook } from "../session/component_context";
 import { ArgumentError, StateError } from "../common/errors";
 import { LinkRateWindow } from "../common/link_rate_window";
 import type { MeshDeliveryNote, MeshDeliveryState } from "./mesh_directed_notes";
@@ -46,6 +47,8 @@ export interface MeshDeliveryBaseDeps {
   readonly clock: Clock;
   readonly random: Random;
   readonly crypto: Crypto;
+  /** Where a failing listener is written. */
+  readonly debugLog?: DebugLog;
   /** Refreshes the direct links, then the best link toward the node, never `exclude`; null when none. */
   readonly nextHop: (nodeId: string, exclude: string | null) => string | null;
   /** The node's pinned signing key, or null. */
@@ -130,7 +133,7 @@ export abstract class MeshDeliveryBase<N extends MeshDeliveryNote<N>> extends Ch
     protected readonly deps: MeshDeliveryBaseDeps,
     private readonly form: DeliveryForm,
   ) {
-    super();
+    super(failuresTo(deps.debugLog));
   }
 
   /** Own notes, oldest first (a frozen copy). */

@@ -23,7 +23,7 @@ export interface BubbleComponentSetDeps {
   /** Bumps a counter unless the owner was disposed. */
   bump(counter: Counter): void;
   /** Runs a call into a component; a throw or rejection is logged, never passed on. */
-  run(fn: () => unknown, what: string): void;
+  guard(fn: () => unknown, what: string): void;
 }
 
 /**
@@ -69,7 +69,7 @@ export class BubbleComponentSet {
     }
     const mesh = this.components.mesh;
     delete this.components.mesh;
-    if (mesh) this.deps.run(() => mesh.dispose(), "mesh dispose");
+    if (mesh) this.deps.guard(() => mesh.dispose(), "mesh dispose");
   }
 
   /** Takes the file transfer out; the caller closes it. */
@@ -83,7 +83,7 @@ export class BubbleComponentSet {
   syncTo(peerKey: string): void {
     for (const kind of SPACE_KINDS) {
       const space = this.components[kind];
-      if (space) this.deps.run(() => space.syncTo(peerKey), `${kind} sync`);
+      if (space) this.deps.guard(() => space.syncTo(peerKey), `${kind} sync`);
     }
   }
 
@@ -91,14 +91,14 @@ export class BubbleComponentSet {
   peerLeft(peerKey: string): void {
     for (const kind of PEER_LEAVING_KINDS) {
       const space = this.components[kind];
-      if (space) this.deps.run(() => space.peerLeft(peerKey), `${kind} peerLeft`);
+      if (space) this.deps.guard(() => space.peerLeft(peerKey), `${kind} peerLeft`);
     }
   }
 
   /** The peer list changed. */
   linksChanged(): void {
     const mesh = this.components.mesh;
-    if (mesh) this.deps.run(() => mesh.onVerifiedLinksChanged(), "mesh links");
+    if (mesh) this.deps.guard(() => mesh.onVerifiedLinksChanged(), "mesh links");
   }
 
   /** Hands a message that passed the gate to its component; a missing component drops it. */
@@ -132,7 +132,7 @@ export class BubbleComponentSet {
     this.listeners.get(kind)?.();
     this.listeners.delete(kind);
     if (!space) return;
-    if (kind === "polls") this.deps.run(() => (space as BubbleComponentTypes["polls"]).clear(), "polls clear");
-    this.deps.run(() => space.dispose(), `${kind} dispose`);
+    if (kind === "polls") this.deps.guard(() => (space as BubbleComponentTypes["polls"]).clear(), "polls clear");
+    this.deps.guard(() => space.dispose(), `${kind} dispose`);
   }
 }

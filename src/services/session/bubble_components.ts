@@ -1,6 +1,7 @@
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { FileSystem } from "../../platform/file_system";
+import type { DebugLog } from "../../platform/log";
 import type { Random } from "../../platform/random";
 import type { BubbleCampus } from "../spaces/bubble_campus";
 import type { BubbleCollaboration } from "../spaces/bubble_collaboration";
@@ -10,10 +11,7 @@ import type { BubbleFileEvent, BubbleFileTransfer } from "../files/bubble_file_t
 import type { BubbleMesh } from "../mesh/bubble_mesh";
 import type { BubbleOffice } from "../spaces/bubble_office";
 import type { BubblePolls } from "../spaces/bubble_polls";
-import type { Envelope } from "./nearby_protocol";
-
-/** The send hook: completes when the message was handed to the link, fails when the peer cannot be reached. */
-export type SendHook = (peerKey: string, message: Envelope) => Promise<void>;
+import type { MeshComponent, SendHook } from "./component_context";
 
 /**
  * Everything a per-bubble component is built with. Each reads the session at the
@@ -43,39 +41,8 @@ export interface BubbleContext {
   readonly random: Random;
   readonly crypto: Crypto;
   readonly fileSystem: FileSystem;
-}
-
-/** A shared space: change-notifying, synced to newcomers, ended with the bubble. */
-export interface SpaceComponent {
-  addListener(fn: () => void): () => void;
-  syncTo(peerKey: string): unknown;
-  dispose(): void;
-}
-
-/** A space whose messages carry the sender's display name. */
-export interface NamedReceiver {
-  receive(peerKey: string, senderSessionId: string, senderName: string, message: Envelope): unknown;
-}
-
-export interface PlainReceiver {
-  receive(peerKey: string, senderSessionId: string, message: Envelope): unknown;
-}
-
-export interface PeerLeaving {
-  peerLeft(peerKey: string): void;
-}
-
-/** The mesh; a receiver it lacks drops that type. */
-export interface MeshComponent {
-  receiveRoute?(peerKey: string, message: Envelope): unknown;
-  receive?(peerKey: string, message: Envelope): unknown;
-  receivePrivate?(peerKey: string, message: Envelope): unknown;
-  receiveDirectedNote?(peerKey: string, message: Envelope): unknown;
-  receiveDirectedReceipt?(peerKey: string, message: Envelope): unknown;
-  receiveSecureDirectedNote?(peerKey: string, message: Envelope): unknown;
-  receiveSecureDirectedReceipt?(peerKey: string, message: Envelope): unknown;
-  onVerifiedLinksChanged(): void;
-  dispose(): void;
+  /** Developer console for failures that no user sees. */
+  readonly debugLog?: DebugLog;
 }
 
 /** The concrete type of each per-bubble component. */

@@ -1,26 +1,21 @@
-import type { Clock, Timer } from "../../platform/clock";
+import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import { UnavailableFileSystem, type FileSystem } from "../../platform/file_system";
 import type { NativeChannels } from "../../platform/native_channels";
 import type { Permissions } from "../../platform/permissions";
 import type { Random } from "../../platform/random";
 import type { ChatMessage } from "../../models/chat_message";
-import { PeerProfile } from "../../models/peer_profile";
-import { AsyncBroadcast, Counter, ObservableValue } from "../common/broadcast";
-import { BubbleComponentSet, type ComponentMessageRoute } from "./bubble_component_set";
-import {
-  ROUTES,
-  type BubbleComponentFactories,
-  type BubbleComponentTypes,
-  type BubbleContext,
-  type SpaceKind,
-} from "./bubble_components";
+import type { PeerProfile } from "../../models/peer_profile";
+import { AsyncBroadcast, Counter, failuresTo, type ObservableValue } from "../common/broadcast";
+import { BubbleComponentSet } from "./bubble_component_set";
+import type { BubbleComponentFactories, BubbleComponentTypes, BubbleContext, SpaceKind } from "./bubble_components";
 import type { BubbleFileEvent } from "../files/bubble_file_event";
 import { utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError, errorText } from "../common/errors";
 import { NativeOfflineBridge } from "../device/native_offline_bridge";
+import { InboundGate } from "./inbound_gate";
 import { LiveBubblePolicy } from "./live_bubble_policy";
-import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
+import { MAX_ENVELOPE_BYTES, type Envelope } from "./nearby_protocol";
 import { PeerAvatarPackets } from "../files/peer_avatar_packets";
 import {
   type RavoConnectionRequest,
@@ -32,18 +27,17 @@ import {
   type PeerTransport,
 } from "./peer_link";
 import { PeerPhotoExchange } from "../files/peer_photo_exchange";
+import { PeerTable } from "./peer_table";
+import { ProfileExchange } from "./profile_exchange";
 import { SessionChat } from "./session_chat";
 import { SessionFiles } from "./session_files";
-import { cleanText, formatLocalClock, trimText } from "../common/validation";
+import { SessionLog } from "./session_log";
+import { SessionSpaces } from "./session_spaces";
+import { SessionTimers } from "./session_timers";
+import { cleanText, trimText } from "../common/validation";
 
 export { RavoConnectionRequest } from "./peer_link";
 
-const STALE_SWEEP_MS = 5_000;
-const REQUEST_EXPIRY_MS = 5_000;
-const HEARTBEAT_MS = 8_000;
-const REFRESH_MS = 30_000;
-const REQUEST_MAX_AGE_MS = 45_000;
-const DIAGNOSTIC_LINES = 40;
 const GOOGLE_NEARBY_NOTICE = "Google Nearby is unavailable. Ravo is using local Wi-Fi mode.";
 
 export interface NearbyServiceDeps {
@@ -76,8 +70,6 @@ export class NearbyService {
 
   private _displayName: string | null = null;
   private _bubbleAlias: string | null = null;
-  private myPhone: string | null = null;
-  private myHandle: string | null = null;
   private _bubbleId: string | null = null;
   private acceptedBubbleIds = new Set<string>();
   private _sessionId: string | null = null;
@@ -85,11 +77,9 @@ export class NearbyService {
   private _isLanActive = false;
   private disposed = false;
 
-  private readonly profiles = new Map<string, PeerProfile>();
-  private readonly peerSessions = new Map<string, string>();
-  private readonly peerTransports = new Map<string, PeerTransport>();
-  private readonly pendingRequests = new Map<string, RavoConnectionRequest>();
-  private readonly requestTimes = new Map<string, number>();
+  private readonly peers = new PeerTable();
+  private readonly profileExchange: ProfileExchange;
+  private readonly gate: InboundGate;
   private readonly chat: SessionChat;
   /** Raised whenever the own photo or alias changes; sent with the photo. */
   protected profileRevision = 1;
@@ -98,20 +88,23 @@ export class NearbyService {
   private readonly files: SessionFiles;
 
   private readonly components: BubbleComponentSet;
+  private readonly spaces: SessionSpaces;
 
-  private timers: Timer[] = [];
+  private readonly timers: SessionTimers;
   private stopping: Promise<void> | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly lan: LanLink | null;
   private readonly nearby: NearbyLink | null;
 
-  readonly chatGeneration = new Counter();
-  readonly pollRevision = new Counter();
-  readonly collaborationRevision = new Counter();
-  readonly officeRevision = new Counter();
-  readonly emergencyRevision = new Counter();
-  readonly campusRevision = new Counter();
-  readonly eventsRevision = new Counter();
+  /** A listener that throws is written to the developer console. */
+  private readonly listenerFailed = (err: unknown): void => failuresTo(this.deps.debugLog)(err);
+  readonly chatGeneration = new Counter(this.listenerFailed);
+  readonly pollRevision = new Counter(this.listenerFailed);
+  readonly collaborationRevision = new Counter(this.listenerFailed);
+  readonly officeRevision = new Counter(this.listenerFailed);
+  readonly emergencyRevision = new Counter(this.listenerFailed);
+  readonly campusRevision = new Counter(this.listenerFailed);
+  readonly eventsRevision = new Counter(this.listenerFailed);
   private readonly revisions: Record<SpaceKind, Counter> = {
     polls: this.pollRevision,
     collaboration: this.collaborationRevision,
@@ -121,27 +114,34 @@ export class NearbyService {
     events: this.eventsRevision,
   };
 
+  private readonly log: SessionLog;
   /** The last 40 diagnostic lines, "HH:MM:SS  text"; replaced on every change. */
-  readonly diagnosticLog = new ObservableValue<readonly string[]>(Object.freeze([]));
+  readonly diagnosticLog: ObservableValue<readonly string[]>;
 
-  readonly peersStream = new AsyncBroadcast<readonly PeerProfile[]>();
-  readonly messagesStream = new AsyncBroadcast<ChatMessage>();
-  readonly fileEventsStream = new AsyncBroadcast<BubbleFileEvent>();
-  readonly connectionRequestsStream = new AsyncBroadcast<RavoConnectionRequest>();
-  readonly errorsStream = new AsyncBroadcast<string>();
+  readonly peersStream = new AsyncBroadcast<readonly PeerProfile[]>(this.listenerFailed);
+  readonly messagesStream = new AsyncBroadcast<ChatMessage>(this.listenerFailed);
+  readonly fileEventsStream = new AsyncBroadcast<BubbleFileEvent>(this.listenerFailed);
+  readonly connectionRequestsStream = new AsyncBroadcast<RavoConnectionRequest>(this.listenerFailed);
+  readonly errorsStream = new AsyncBroadcast<string>(this.listenerFailed);
 
   constructor(private readonly deps: NearbyServiceDeps) {
     this.nodeId = deps.random.uuid();
+    this.log = new SessionLog({ clock: deps.clock, isDisposed: () => this.disposed, ...(deps.debugLog ? { debugLog: deps.debugLog } : {}) });
+    this.diagnosticLog = this.log.lines;
     const host = this.linkHost();
     this.lan = deps.lanLink ? deps.lanLink(host) : null;
     this.nearby = deps.nearbyLink ? deps.nearbyLink(host) : null;
     this.fileSystem = deps.fileSystem ?? new UnavailableFileSystem();
+    const peers = this.peers;
+    const bubbleMatches = (id: unknown, peerKey: string): boolean => this.bubbleMatches(id, peers.transport(peerKey) === "lan");
+    const send = (peerKey: string, message: Envelope): Promise<void> => this.sendJson(peerKey, message);
     this.components = new BubbleComponentSet({
       factories: deps.components ?? {},
       revisions: this.revisions,
       bump: (counter) => this.bump(counter),
-      run: (fn, what) => this.run(fn, what),
+      guard: (fn, what) => this.guard(fn, what),
     });
+    this.spaces = new SessionSpaces({ components: this.components, isLive: () => this._isLive });
     this.chat = new SessionChat({
       clock: deps.clock,
       random: deps.random,
@@ -150,17 +150,14 @@ export class NearbyService {
         bubbleId: this._bubbleId,
         sessionId: this._sessionId,
       }),
-      hasProfile: (peerKey) => this.profiles.has(peerKey),
-      peerSession: (peerKey) => this.peerSessions.get(peerKey),
-      transport: (peerKey) => this.peerTransports.get(peerKey),
-      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      hasProfile: (peerKey) => peers.hasProfile(peerKey),
+      peerSession: (peerKey) => peers.session(peerKey),
+      transport: (peerKey) => peers.transport(peerKey),
+      bubbleMatches,
       touchPeer: (peerKey, nowMs) => {
-        const current = this.profiles.get(peerKey);
-        if (!current) return;
-        this.profiles.set(peerKey, current.copyWith({ lastSeen: nowMs }));
-        this.emitPeers();
+        if (peers.touch(peerKey, nowMs)) this.emitPeers();
       },
-      send: (peerKey, message) => this.sendJson(peerKey, message),
+      send,
       diag: (text) => this.diag(text),
       publish: (message) => this.messagesStream.emit(message),
     });
@@ -176,7 +173,7 @@ export class NearbyService {
       clock: deps.clock,
       random: deps.random,
       crypto: deps.crypto,
-      send: (peerKey, message) => this.sendJson(peerKey, message),
+      send,
       session: () => ({
         isLive: this._isLive,
         bubbleId: this._bubbleId,
@@ -184,20 +181,62 @@ export class NearbyService {
         aliased: this._bubbleAlias !== null,
         revision: this.profileRevision,
       }),
-      profile: (peerKey) => this.profiles.get(peerKey),
-      peerSession: (peerKey) => this.peerSessions.get(peerKey),
-      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      profile: (peerKey) => peers.profile(peerKey),
+      peerSession: (peerKey) => peers.session(peerKey),
+      bubbleMatches,
       replaceProfile: (profile) => {
-        this.profiles.set(profile.endpointId, profile);
+        peers.setProfile(profile);
         this.emitPeers();
       },
+    });
+    this.profileExchange = new ProfileExchange({
+      clock: deps.clock,
+      peers,
+      session: () => ({ bubbleId: this._bubbleId, sessionId: this._sessionId, aliased: this._bubbleAlias !== null }),
+      localName: () => this.localName(),
+      bubbleMatches,
+      send,
+      sendMyPhoto: (peerKey) => this.photos._sendMyPhoto(peerKey),
+      forgetPeerPhoto: (peerKey) => this.photos.forgetPeer(peerKey),
+      dropLanLink: (peerKey) => this.lan?.dropLink(peerKey),
+      publishPeers: () => this.emitPeers(),
+      syncSpacesTo: (peerKey) => this.components.syncTo(peerKey),
+      diag: (text) => this.diag(text),
+      background: (promise, what) => this.background(promise, what),
+    });
+    this.gate = new InboundGate({
+      clock: deps.clock,
+      peers,
+      isLive: () => this._isLive,
+      bubbleMatches,
+      handleProfile: (peerKey, message) => this.profileExchange.handleProfile(peerKey, message),
+      handleChat: (peerKey, message) => this.chat.handleChat(peerKey, message),
+      handlePeerPhoto: (peerKey, message) => this.photos._handlePeerPhoto(peerKey, message),
+      sendMyPhoto: (peerKey) => this.photos._sendMyPhoto(peerKey),
+      deliver: (route, peerKey, sessionId, displayName, message) =>
+        this.components.deliver(route, peerKey, sessionId, displayName, message),
+      guard: (fn, what) => this.guard(fn, what),
+    });
+    this.timers = new SessionTimers({
+      clock: deps.clock,
+      peers,
+      isLive: () => this._isLive,
+      isLinked: (peerKey) => this.isLinked(peerKey),
+      removePeer: (peerKey) => this.removePeer(peerKey),
+      expireLinkRequest: (peerKey) => {
+        this.lan?.expireRequest(peerKey);
+        this.nearby?.expireRequest(peerKey);
+      },
+      heartbeat: () => this.profileExchange.heartbeat(),
+      refresh: () => this.refreshLiveConnectivity(),
+      guard: (fn, what) => this.guard(fn, what),
     });
     this.files = new SessionFiles({
       fileSystem: this.fileSystem,
       now: () => deps.clock.now(),
-      transportOf: (peerKey) => this.peerTransports.get(peerKey),
+      transportOf: (peerKey) => peers.transport(peerKey),
       publish: (event) => this.fileEventsStream.emit(event),
-      publishMessage: (message) => this.publishMessage(message),
+      publishMessage: (message) => this.chat.publishMessage(message),
       diag: (text) => this.diag(text),
     });
   }
@@ -253,12 +292,12 @@ export class NearbyService {
 
   /** The peers of the session in arrival order (a frozen copy). */
   get connectedPeers(): readonly PeerProfile[] {
-    return Object.freeze([...this.profiles.values()]);
+    return this.peers.inArrivalOrder();
   }
 
   /** The verified link of a peer that has a profile. */
   connectionTransport(peerKey: string): PeerTransport | null {
-    return this.profiles.has(peerKey) ? (this.peerTransports.get(peerKey) ?? null) : null;
+    return this.peers.connectionTransport(peerKey);
   }
 
   /** The peer's conversation, oldest first (a frozen copy). */
@@ -342,7 +381,7 @@ export class NearbyService {
    */
   stop(): Promise<void> {
     if (this.stopping) return this.stopping;
-    if (!this._isLive && this.timers.length === 0 && !this._isLanActive) return Promise.resolve();
+    if (!this._isLive && !this.timers.running && !this._isLanActive) return Promise.resolve();
     this.stopping = this.runStop().finally(() => {
       this.stopping = null;
     });
@@ -357,8 +396,7 @@ export class NearbyService {
     const transfer = this.components.takeFileTransfer();
     if (transfer) await transfer.close().catch((err: unknown) => this.debug(`file transfer close failed: ${errorText(err)}`));
     await this.files.deleteCameraCaptures();
-    for (const timer of this.timers) timer.cancel();
-    this.timers = [];
+    this.timers.cancel();
     await this.offlineBridge.stop().catch((err: unknown) => this.debug(`radio stop failed: ${errorText(err)}`));
     await this.nearby?.stop().catch((err: unknown) => this.debug(`Google Nearby stop failed: ${errorText(err)}`));
     await this.lan?.stop().catch((err: unknown) => this.debug(`LAN stop failed: ${errorText(err)}`));
@@ -413,7 +451,7 @@ export class NearbyService {
       }
     }
     if (lan && this._isLive && this._isLanActive) await lan.announce();
-    if (this._isLive) this.heartbeat();
+    if (this._isLive) this.profileExchange.heartbeat();
   }
 
   // ---- profile, alias, contact fields ----------------------------------------------
@@ -429,14 +467,13 @@ export class NearbyService {
     this._bubbleAlias = next;
     this.profileRevision += 1;
     if (!this._isLive) return;
-    for (const peerKey of this.profiles.keys()) this.background(this.sendProfileAndPhoto(peerKey), "profile resend");
+    this.profileExchange.resendProfileAndPhoto();
     if (this.lan && this._isLanActive) this.background(this.lan.announce(), "announce");
   }
 
   /** Stores the own contact fields (each kept when 1 to 160 characters after trimming). */
   setMyContactInfo(phone: string | null | undefined, handle: string | null | undefined): void {
-    this.myPhone = RavoProtocol.optionalString(phone, 160);
-    this.myHandle = RavoProtocol.optionalString(handle, 160);
+    this.profileExchange.setMyContactInfo(phone, handle);
   }
 
   /** Trimmed, white-space runs collapsed, 1 to 50 characters; else null. */
@@ -453,8 +490,7 @@ export class NearbyService {
 
   /** Refuses a pending connection request of either link; never fails. */
   async rejectConnection(peerKey: string): Promise<void> {
-    this.pendingRequests.delete(peerKey);
-    this.requestTimes.delete(peerKey);
+    this.peers.forgetRequest(peerKey);
     await this.linkOf(peerKey)
       ?.reject(peerKey)
       .catch((err: unknown) => this.debug(`reject failed: ${errorText(err)}`));
@@ -511,18 +547,11 @@ export class NearbyService {
     return this.chat.sendMessage(peerKey, text);
   }
 
-  /** Stores and publishes one message while live; a repeated id is neither stored nor published. */
-  protected publishMessage(message: ChatMessage): void {
-    this.chat.publishMessage(message);
-  }
-
   // ---- files -----------------------------------------------------------------------
 
   /** Sends a file to a peer through the bubble's transfer; fails with "Bubble is not active." unless live. */
-  async sendFile(peerKey: string, file: string): Promise<void> {
-    const transfer = this.components.get("fileTransfer");
-    if (!transfer || !this._isLive) throw new StateError("Bubble is not active.");
-    return transfer.sendFile(peerKey, file);
+  sendFile(peerKey: string, file: string): Promise<void> {
+    return this.spaces.sendFile(peerKey, file);
   }
 
   /** The latest events of the peer's unfinished transfers, in table order (a frozen copy). */
@@ -543,41 +572,7 @@ export class NearbyService {
 
   /** The inbound gate: checks one received message and hands it to its handler. Never throws. */
   protected _handleBytes(peerKey: string, bytes: Uint8Array): void {
-    if (!this._isLive) return;
-    if (bytes.length > MAX_ENVELOPE_BYTES) return;
-    const message = RavoProtocol.decode(bytes);
-    if (!message) return;
-    const ts = message["ts"];
-    if (Object.hasOwn(message, "ts") && ts !== null && !RavoProtocol.validTimestamp(ts, this.deps.clock.now())) return;
-    const route = ROUTES.get(message["type"] as string);
-    if (!route) return;
-    if (route === "profile" || route === "photo" || route === "chat") {
-      this.run(() => this.handleUnchecked(route, peerKey, message), message["type"]);
-      return;
-    }
-    const profile = this.profiles.get(peerKey);
-    if (!profile) return;
-    const sessionId = message["sessionId"];
-    if (typeof sessionId !== "string" || this.peerSessions.get(peerKey) !== sessionId) return;
-    if (!this.bubbleMatches(message["bubbleId"], this.peerTransports.get(peerKey) === "lan")) return;
-    this.run(() => this.dispatch(route, peerKey, sessionId, profile.displayName, message), message["type"]);
-  }
-
-  private handleUnchecked(route: "profile" | "photo" | "chat", peerKey: string, message: Envelope): unknown {
-    if (route === "profile") return this.handleProfile(peerKey, message);
-    if (route === "chat") return this.chat.handleChat(peerKey, message);
-    return this.handlePeerPhoto(peerKey, message);
-  }
-
-  private dispatch(
-    route: ComponentMessageRoute | "photoRequest",
-    peerKey: string,
-    sessionId: string,
-    displayName: string,
-    message: Envelope,
-  ): unknown {
-    if (route === "photoRequest") return this.sendMyPhoto(peerKey);
-    return this.components.deliver(route, peerKey, sessionId, displayName, message);
+    this.gate.handleBytes(peerKey, bytes);
   }
 
   /**
@@ -588,61 +583,6 @@ export class NearbyService {
     if (typeof bubbleId !== "string" || bubbleId.length === 0) return false;
     if (this.acceptedBubbleIds.has(bubbleId)) return true;
     return this._bubbleId !== null && LiveBubblePolicy.spatiallyCompatible(this._bubbleId, bubbleId);
-  }
-
-  private handleProfile(peerKey: string, message: Envelope): void {
-    const ownBubble = this._bubbleId;
-    if (!ownBubble) return;
-    if (!this.bubbleMatches(message["bubbleId"], this.peerTransports.get(peerKey) === "lan")) {
-      this.diag("Profile received but from a different bubble - dropped");
-      return;
-    }
-    const sessionId = RavoProtocol.optionalString(message["sessionId"], 80);
-    const displayName = RavoProtocol.optionalString(message["displayName"], 50);
-    if (sessionId === null || displayName === null) return;
-    const phone = RavoProtocol.optionalString(message["phone"], 160);
-    const handle = RavoProtocol.optionalString(message["handle"], 160);
-
-    for (const [otherKey, otherSession] of this.peerSessions) {
-      if (otherKey === peerKey || otherSession !== sessionId) continue;
-      if (this.peerTransports.get(otherKey) === "nearby" && this.peerTransports.get(peerKey) === "lan") {
-        // The same device is linked over Google Nearby already: keep that link only.
-        this.lan?.dropLink(peerKey);
-        this.peerTransports.delete(peerKey);
-        return;
-      }
-      break;
-    }
-
-    const previousSession = this.peerSessions.get(peerKey);
-    const sameSession = previousSession === sessionId;
-    if (!sameSession) this.forgetPeerPhoto(peerKey);
-    this.peerSessions.set(peerKey, sessionId);
-    const old = this.profiles.get(peerKey);
-    if (!old) this.diag(`Peer visible: ${displayName}`);
-    const now = this.deps.clock.now();
-    this.profiles.set(
-      peerKey,
-      new PeerProfile(
-        peerKey,
-        displayName,
-        ownBubble,
-        old?.firstSeen ?? now,
-        now,
-        phone,
-        handle,
-        old && sameSession ? old.avatarBytes : null,
-      ),
-    );
-    this.emitPeers();
-    if (old && sameSession) return;
-
-    this.background(this.sendMyPhoto(peerKey), "photo");
-    if (this._sessionId) {
-      const request = { v: 1, type: "profile_photo_request", bubbleId: ownBubble, sessionId: this._sessionId };
-      this.background(this.sendJson(peerKey, request), "photo request");
-    }
-    this.components.syncTo(peerKey);
   }
 
   // ---- photos (the packets and the assembler live with the photo code) --------------
@@ -659,32 +599,12 @@ export class NearbyService {
     this.photos.setMyPhoto(bytes ?? null);
     this.profileRevision += 1;
     if (!this._isLive) return;
-    for (const peerKey of [...this.profiles.keys()]) this.background(this.sendMyPhoto(peerKey), "photo");
+    for (const peerKey of this.peers.peerKeys()) this.background(this.photos._sendMyPhoto(peerKey), "photo");
   }
 
   /** The highest photo revision taken from each peer of the session. */
   get peerPhotoRevisions(): ReadonlyMap<string, number> {
     return this.photos.peerPhotoRevisions;
-  }
-
-  /** Handles "profile_photo" and "profile_photo_clear"; makes its own peer checks. */
-  protected handlePeerPhoto(peerKey: string, message: Envelope): unknown {
-    return this.photos._handlePeerPhoto(peerKey, message);
-  }
-
-  /** Queues one sending of the own photo to the peer. */
-  protected sendMyPhoto(peerKey: string): Promise<void> {
-    return this.photos._sendMyPhoto(peerKey);
-  }
-
-  /** Discards the peer's partly received photo and its photo revision. */
-  protected forgetPeerPhoto(peerKey: string): void {
-    this.photos.forgetPeer(peerKey);
-  }
-
-  private async sendProfileAndPhoto(peerKey: string): Promise<void> {
-    await this.sendMyProfile(peerKey);
-    await this.sendMyPhoto(peerKey);
   }
 
   // ---- peers -----------------------------------------------------------------------
@@ -693,71 +613,25 @@ export class NearbyService {
   protected removePeer(peerKey: string): void {
     this.photos.removePeer(peerKey);
     this.components.peerLeft(peerKey);
-    this.profiles.delete(peerKey);
-    this.peerSessions.delete(peerKey);
-    this.peerTransports.delete(peerKey);
-    this.pendingRequests.delete(peerKey);
-    this.requestTimes.delete(peerKey);
+    this.peers.remove(peerKey);
     this.lan?.forgetPeer(peerKey);
     this.nearby?.forgetPeer(peerKey);
     const transfer = this.components.get("fileTransfer");
-    if (transfer) this.run(() => transfer.peerRemoved(peerKey), "file transfer peerRemoved");
+    if (transfer) this.guard(() => transfer.peerRemoved(peerKey), "file transfer peerRemoved");
     this.emitPeers();
   }
 
   private emitPeers(): void {
     if (this.disposed) return;
-    const list = [...this.profiles.values()].sort((a, b) => a.firstSeen - b.firstSeen);
-    this.peersStream.emit(Object.freeze(list));
+    this.peersStream.emit(this.peers.byFirstSeen());
     this.components.linksChanged();
   }
 
   private isLinked(peerKey: string): boolean {
-    const transport = this.peerTransports.get(peerKey);
+    const transport = this.peers.transport(peerKey);
     if (transport === "lan") return this.lan?.isLinked(peerKey) ?? false;
     if (transport === "nearby") return this.nearby?.isLinked(peerKey) ?? false;
     return false;
-  }
-
-  private sweepStalePeers(): void {
-    if (!this._isLive) return;
-    const now = this.deps.clock.now();
-    for (const [peerKey, profile] of [...this.profiles]) {
-      if (LiveBubblePolicy.shouldExpirePeer(this.isLinked(peerKey), now - profile.lastSeen)) this.removePeer(peerKey);
-    }
-  }
-
-  private expireRequests(): void {
-    const now = this.deps.clock.now();
-    for (const [peerKey, raisedAt] of [...this.requestTimes]) {
-      if (now - raisedAt <= REQUEST_MAX_AGE_MS) continue;
-      this.pendingRequests.delete(peerKey);
-      this.requestTimes.delete(peerKey);
-      this.lan?.expireRequest(peerKey);
-      this.nearby?.expireRequest(peerKey);
-    }
-  }
-
-  /** Sends the own profile to every peer, in parallel, not awaited. */
-  private heartbeat(): void {
-    for (const peerKey of this.profiles.keys()) this.background(this.sendMyProfile(peerKey), "heartbeat");
-  }
-
-  /** Sends the own profile; never fails. */
-  private async sendMyProfile(peerKey: string): Promise<void> {
-    const bubbleId = this._bubbleId;
-    const sessionId = this._sessionId;
-    if (!bubbleId || !sessionId) return;
-    const aliased = this._bubbleAlias !== null;
-    const message = RavoProtocol.profile(
-      bubbleId,
-      this.localName(),
-      aliased ? null : this.myHandle,
-      aliased ? null : this.myPhone,
-      sessionId,
-      this.deps.clock.now(),
-    );
-    await this.sendJson(peerKey, message).catch(() => {});
   }
 
   // ---- the send hook ---------------------------------------------------------------
@@ -775,7 +649,7 @@ export class NearbyService {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
     if (bytes.length > MAX_ENVELOPE_BYTES) return Promise.reject(new StateError("Payload too large."));
-    const transport = this.peerTransports.get(peerKey);
+    const transport = this.peers.transport(peerKey);
     const link = transport === "lan" ? this.lan : transport === "nearby" ? this.nearby : null;
     if (!link) return Promise.reject(new StateError("Unknown Ravo transport for peer."));
     return link.send(peerKey, bytes);
@@ -788,18 +662,19 @@ export class NearbyService {
       bubbleId,
       sessionId,
       send: (peerKey, message) => this.sendJson(peerKey, message),
-      peers: () => [...this.profiles.keys()],
+      peers: () => this.peers.peerKeys(),
       localName: () => this.localName(),
-      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peerTransports.get(peerKey) === "lan"),
+      bubbleMatches: (id, peerKey) => this.bubbleMatches(id, this.peers.transport(peerKey) === "lan"),
       sendFile: (peerKey, file) => this.sendFile(peerKey, file),
       onEvent: (event) => this._onFileEvent(event),
       sessionIdOf: () => this._sessionId ?? "",
       bubbleIdOf: () => this._bubbleId ?? "",
-      isConnected: (peerKey) => this._isLive && this.profiles.has(peerKey) && this.peerSessions.has(peerKey),
+      isConnected: (peerKey) => this._isLive && this.peers.isConnected(peerKey),
       clock: this.deps.clock,
       random: this.deps.random,
       crypto: this.deps.crypto,
       fileSystem: this.fileSystem,
+      ...(this.deps.debugLog ? { debugLog: this.deps.debugLog } : {}),
     };
   }
 
@@ -811,71 +686,43 @@ export class NearbyService {
 
   /** The polls of the bubble, newest first; empty between bubbles. */
   get bubblePolls(): BubbleComponentTypes["polls"]["polls"] {
-    return this.components.get("polls")?.polls ?? [];
+    return this.spaces.polls;
   }
 
   /** `BubblePolls.create`; fails with "Join a bubble first." unless live. */
-  async createBubblePoll(
-    question: string,
-    options: readonly string[],
-    isQuiz: boolean,
-    correctIndex: number | null,
-  ): Promise<string> {
-    return this.livePolls().create(question, options, isQuiz, correctIndex);
+  createBubblePoll(question: string, options: readonly string[], isQuiz: boolean, correctIndex: number | null): Promise<string> {
+    return this.spaces.createPoll(question, options, isQuiz, correctIndex);
   }
 
   /** `BubblePolls.vote`; fails with "Join a bubble first." unless live. */
-  async voteInBubblePoll(pollId: string, optionIndex: number): Promise<void> {
-    return this.livePolls().vote(pollId, optionIndex);
+  voteInBubblePoll(pollId: string, optionIndex: number): Promise<void> {
+    return this.spaces.vote(pollId, optionIndex);
   }
 
   /** `BubblePolls.closePoll`; fails with "Join a bubble first." unless live. */
-  async closeBubblePoll(pollId: string): Promise<void> {
-    return this.livePolls().closePoll(pollId);
+  closeBubblePoll(pollId: string): Promise<void> {
+    return this.spaces.closePoll(pollId);
   }
 
   /** This device's vote in the poll, or null (also between bubbles). */
   myPollVote(pollId: string): number | null {
-    return this.components.get("polls")?.myVote(pollId) ?? null;
-  }
-
-  private livePolls(): BubbleComponentTypes["polls"] {
-    const polls = this.components.get("polls");
-    if (!this._isLive || !polls) throw new StateError("Join a bubble first.");
-    return polls;
+    return this.spaces.myVote(pollId);
   }
 
   // ---- timers, tables, log ---------------------------------------------------------
 
   private startTimers(): void {
-    const clock = this.deps.clock;
-    this.timers = [
-      clock.every(STALE_SWEEP_MS, () => this.run(() => this.sweepStalePeers(), "stale sweep")),
-      clock.every(REQUEST_EXPIRY_MS, () => this.run(() => this.expireRequests(), "request expiry")),
-      clock.every(HEARTBEAT_MS, () => {
-        if (this._isLive) this.heartbeat();
-      }),
-      clock.every(REFRESH_MS, () => this.background(this.refreshLiveConnectivity(), "refresh")),
-    ];
+    this.timers.start();
   }
 
   private clearRuntimeState(): void {
-    this.profiles.clear();
-    this.peerSessions.clear();
-    this.peerTransports.clear();
-    this.pendingRequests.clear();
-    this.requestTimes.clear();
+    this.peers.clear();
     this.chat.clear();
     this.lan?.clearRuntimeState();
     this.nearby?.clearRuntimeState();
-    this.clearPhotoState();
+    this.photos.clear();
     this.files.clearTransfers();
     this.bump(this.chatGeneration);
-  }
-
-  /** Empties the photo send chains, the assembler and the peers' photo revisions. */
-  protected clearPhotoState(): void {
-    this.photos.clear();
   }
 
   private randomEndpointSuffix(): string {
@@ -884,11 +731,7 @@ export class NearbyService {
 
   /** Appends "HH:MM:SS  text" to the diagnostic log, keeping the newest 40 lines. */
   protected diag(text: string): void {
-    if (this.disposed) return;
-    const line = `${formatLocalClock(this.deps.clock.now())}  ${text}`;
-    const lines = [...this.diagnosticLog.value, line];
-    this.diagnosticLog.value = Object.freeze(lines.slice(-DIAGNOSTIC_LINES));
-    this.deps.debugLog?.(line);
+    this.log.diag(text);
   }
 
   private emitError(text: string): void {
@@ -896,21 +739,15 @@ export class NearbyService {
   }
 
   private debug(text: string): void {
-    this.deps.debugLog?.(text);
+    this.log.debug(text);
   }
 
-  /** Runs a handler; a throw or a rejected promise is logged, never passed on. */
-  private run(fn: () => unknown, what: unknown): void {
-    try {
-      const result = fn();
-      if (result instanceof Promise) result.catch((err: unknown) => this.debug(`${String(what)} failed: ${errorText(err)}`));
-    } catch (err) {
-      this.debug(`${String(what)} failed: ${errorText(err)}`);
-    }
+  private guard(fn: () => unknown, what: string): void {
+    this.log.guard(fn, what);
   }
 
   private background(promise: Promise<unknown>, what: string): void {
-    promise.catch((err: unknown) => this.debug(`${what} failed: ${errorText(err)}`));
+    this.log.background(promise, what);
   }
 
   private linkHost(): LinkHost {
@@ -933,24 +770,17 @@ export class NearbyService {
       localName: () => this.localName(),
       bubbleMatches: (bubbleId, overLan) => this.bubbleMatches(bubbleId, overLan),
       handleBytes: (peerKey, bytes) => this._handleBytes(peerKey, bytes),
-      peerTransport: (peerKey) => this.peerTransports.get(peerKey),
-      setPeerTransport: (peerKey, transport) => {
-        if (transport) this.peerTransports.set(peerKey, transport);
-        else this.peerTransports.delete(peerKey);
-      },
-      hasProfile: (peerKey) => this.profiles.has(peerKey),
+      peerTransport: (peerKey) => this.peers.transport(peerKey),
+      setPeerTransport: (peerKey, transport) => this.peers.setTransport(peerKey, transport),
+      hasProfile: (peerKey) => this.peers.hasProfile(peerKey),
       removePeer: (peerKey) => this.removePeer(peerKey),
       raiseConnectionRequest: (request) => {
-        this.pendingRequests.set(request.endpointId, request);
-        this.requestTimes.set(request.endpointId, this.deps.clock.now());
+        this.peers.raiseRequest(request, this.deps.clock.now());
         if (!this.disposed) this.connectionRequestsStream.emit(request);
       },
-      forgetConnectionRequest: (peerKey) => {
-        this.pendingRequests.delete(peerKey);
-        this.requestTimes.delete(peerKey);
-      },
-      pendingRequest: (peerKey) => this.pendingRequests.get(peerKey),
-      sendMyProfile: (peerKey) => this.sendMyProfile(peerKey),
+      forgetConnectionRequest: (peerKey) => this.peers.forgetRequest(peerKey),
+      pendingRequest: (peerKey) => this.peers.pendingRequest(peerKey),
+      sendMyProfile: (peerKey) => this.profileExchange.sendMyProfile(peerKey),
       diag: (text) => this.diag(text),
       emitError: (text) => this.emitError(text),
     };

@@ -1,18 +1,6 @@
-import type { Timer } from "../../platform/clock";
-import type { FileSystem } from "../../platform/file_system";
-import type { Random } from "../../platform/random";
 import { CampusCircle, CampusEvent, CampusPost, CampusResource, type CampusKind } from "./bubble_campus_records";
-import {
-  BoundedSet,
-  BubbleSpace,
-  compareText,
-  Throttle,
-  fileLength,
-  fileNameOf,
-  readTimeMs,
-  type SpaceDeps,
-  type TurnStep,
-} from "./bubble_space";
+import { BoundedSet, compareText, fileLength, fileNameOf, readTimeMs, type TurnStep } from "./bubble_space";
+import { FileOffers, OwnedItemsSpace, type OwnedItemsSpaceDeps } from "./owned_items_space";
 import { ArgumentError, StateError } from "../common/errors";
 import type { Envelope } from "../session/nearby_protocol";
 import { cleanText, isSafeInt, isSpaceId, readInt, trimText } from "../common/validation";
@@ -25,8 +13,6 @@ const SLACK_MS = 300_000;
 const EVENT_HORIZON_MS = 14 * 24 * HOUR_MS;
 const EVENT_LISTED_MS = 3 * HOUR_MS;
 const POST_AGE_MS = 5 * HOUR_MS;
-const RESEND_MS = 20_000;
-const SWEEP_MS = 60_000;
 const MAX_FILE_BYTES = 26_214_400;
 const MAX_OWN_CIRCLES = 12;
 const MAX_OWN_EVENTS = 30;
@@ -36,22 +22,13 @@ const MAX_EVENTS = 150;
 const MAX_RESOURCES = 150;
 const MAX_MEMBERS = 100;
 const MAX_POSTS = 40;
-const MAX_REMOVED = 2_000;
 /** Enough for every post the held circles can carry, twice over. */
 const MAX_SEEN_POSTS = 2 * MAX_CIRCLES * MAX_POSTS;
-const MAX_SENT_KEYS = 1_000;
 const KINDS: readonly CampusKind[] = ["circle", "event", "resource"];
 const UNREACHABLE = "Some peers are unreachable.";
 
-export interface BubbleCampusDeps extends SpaceDeps {
-  /** Alias, else display name, else "Ravo". */
-  readonly localName: () => string;
-  readonly bubbleMatches: (bubbleId: unknown, peerKey: string) => boolean;
-  /** Sends one local file to one peer through the bubble's file transfer. */
-  readonly sendFile: (peerKey: string, file: string) => Promise<void>;
-  readonly fileSystem: Pick<FileSystem, "length">;
-  readonly random: Random;
-}
+/** What the campus space is built with. */
+export type BubbleCampusDeps = OwnedItemsSpaceDeps;
 
 /**
  * The campus space: study circles that people join and post in, campus events
@@ -60,13 +37,13 @@ export interface BubbleCampusDeps extends SpaceDeps {
  * only while their owner is connected. After `dispose` every operation fails with
  * "Bubble has ended." and received messages are ignored.
  */
-export class BubbleCampus extends BubbleSpace {
+export class BubbleCampus extends OwnedItemsSpace {
   private readonly _circles = new Map<string, CampusCircle>();
   private readonly _posts = new Map<string, CampusPost[]>();
   private readonly _events = new Map<string, CampusEvent>();
   private readonly _resources = new Map<string, CampusResource>();
-  /** Own listing id to its local file. */
-  private readonly _files = new Map<string, string>();
+  /** The local files of the own listings. */
+  private readonly _files: FileOffers;
   /** Per kind, received item id to the first peer key that announced it. */
   private readonly _owners: Record<CampusKind, Map<string, string>> = {
     circle: new Map(),
@@ -76,19 +53,18 @@ export class BubbleCampus extends BubbleSpace {
   /** Own circle id to its member sessions. */
   private readonly _members = new Map<string, Set<string>>();
   private readonly _joined = new Set<string>();
-  private readonly _removedIds = new BoundedSet<string>(MAX_REMOVED);
   private readonly _seenPosts = new BoundedSet<string>(MAX_SEEN_POSTS);
-  /** "session|listing" of each file sent, throttled to one send per 20 s. */
-  private readonly _lastSent = new Throttle(MAX_SENT_KEYS, RESEND_MS);
-  private _expiryTimer: Timer | null = null;
   private _notice: string | null = null;
 
   constructor(private readonly deps: BubbleCampusDeps) {
     super(deps, {
       endedText: "Bubble has ended.",
       idOrder: "session-bubble",
-      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches },
+      removeType: "campus_remove",
+      // Own session refused: a peer claiming it would count as an own member.
+      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches, refuseOwnSession: true },
     });
+    this._files = new FileOffers(deps);
   }
 
   /** The last campus notice, or null. */
@@ -143,7 +119,7 @@ export class BubbleCampus extends BubbleSpace {
     const own = [...this._circles.values()].filter((c) => c.isMine && c.expires > now);
     if (own.length >= MAX_OWN_CIRCLES) throw new StateError("Study circle limit reached.");
     this.expire();
-    this.ensureExpiryTimer();
+    this.startSweep();
     const id = this.deps.random.uuid();
     const name = this.deps.localName();
     const circle = new CampusCircle(id, this.ownSessionId, name, cleanTitle, cleanSubject, now + durationMs, 1, true);
@@ -166,7 +142,7 @@ export class BubbleCampus extends BubbleSpace {
     if (this._joined.has(circleId)) return;
     const owner = this._owners.circle.get(circleId);
     if (owner === undefined) throw new StateError("Circle creator is offline.");
-    await this.sendOneNoting(owner, this.packet("campus_join", { id: circleId }));
+    await this.sendNotingFailure(owner, this.packet("campus_join", { id: circleId }));
   }
 
   /**
@@ -190,7 +166,7 @@ export class BubbleCampus extends BubbleSpace {
     }
     const owner = this._owners.circle.get(circleId);
     if (owner === undefined) throw new StateError("Circle creator is offline.");
-    await this.sendOneNoting(owner, this.packet("campus_post_request", { id: circleId, postId, text: clean }));
+    await this.sendNotingFailure(owner, this.packet("campus_post_request", { id: circleId, postId, text: clean }));
   }
 
   /** Closes an own circle here and on every peer. Fails with "Bubble has ended." or "Not your circle.". */
@@ -259,7 +235,7 @@ export class BubbleCampus extends BubbleSpace {
     const id = this.deps.random.uuid();
     const resource = new CampusResource(id, this.deps.localName(), cleanTitle, fileName, trimText(description), bytes, true);
     this._resources.set(id, resource);
-    this._files.set(id, file);
+    this._files.offer(id, file);
     this.changed();
     await this.broadcastInTurn(this.packet("campus_resource", resource.toWire()));
     return id;
@@ -270,7 +246,7 @@ export class BubbleCampus extends BubbleSpace {
     this.requireOpen();
     if (!this._resources.get(resourceId)?.isMine) throw new StateError("Not your resource.");
     this._resources.delete(resourceId);
-    this._files.delete(resourceId);
+    this._files.withdraw(resourceId);
     await this.removed(resourceId, "resource");
   }
 
@@ -286,14 +262,12 @@ export class BubbleCampus extends BubbleSpace {
     if (owner === undefined) throw new StateError("Resource owner is no longer connected.");
     this._notice = `Requested ${resource.fileName}; the sender must stay connected.`;
     this.changed();
-    await this.sendOneNoting(owner, this.packet("campus_resource_request", { id: resourceId }));
+    await this.sendNotingFailure(owner, this.packet("campus_resource_request", { id: resourceId }));
   }
 
   /** Handles the nine campus types; drops anything invalid silently. */
   receive(peerKey: string, senderSessionId: string, senderName: string, message: Envelope): void {
     if (!this.admits(peerKey, senderSessionId, message) || typeof message["bubbleId"] !== "string") return;
-    // A peer claiming the own session would count as an own member.
-    if (senderSessionId === this.ownSessionId) return;
     const id = message["id"];
     if (!isSpaceId(id)) return;
     switch (message["type"]) {
@@ -344,12 +318,12 @@ export class BubbleCampus extends BubbleSpace {
     const step =
       (type: string, item: { toWire(): Envelope }, held: () => boolean): TurnStep =>
       () =>
-        held() ? this.sendOneNoting(peerKey, this.packet(type, item.toWire())) : null;
+        held() ? this.sendNotingFailure(peerKey, this.packet(type, item.toWire())) : null;
     const steps: TurnStep[] = [];
     for (const circle of this.circles.filter((c) => c.isMine)) {
       steps.push(() => {
         const current = this._circles.get(circle.id);
-        return current ? this.sendOneNoting(peerKey, this.packet("campus_circle", current.toWire())) : null;
+        return current ? this.sendNotingFailure(peerKey, this.packet("campus_circle", current.toWire())) : null;
       });
       for (const post of this._posts.get(circle.id) ?? []) {
         steps.push(step("campus_post", post, () => this._circles.has(circle.id)));
@@ -391,7 +365,7 @@ export class BubbleCampus extends BubbleSpace {
     for (const [id, circle] of this._circles) {
       if (circle.expires > now) continue;
       this.forgetCircle(id);
-      this._removedIds.add(id);
+      this.removedIds.add(id);
       removed = true;
     }
     for (const [id, event] of this._events) {
@@ -404,8 +378,7 @@ export class BubbleCampus extends BubbleSpace {
   }
 
   protected forget(): void {
-    this._expiryTimer?.cancel();
-    this._expiryTimer = null;
+    this.stopSweep();
     this._circles.clear();
     this._posts.clear();
     this._events.clear();
@@ -414,14 +387,14 @@ export class BubbleCampus extends BubbleSpace {
     for (const kind of KINDS) this._owners[kind].clear();
     this._members.clear();
     this._joined.clear();
-    this._removedIds.clear();
+    this.removedIds.clear();
     this._seenPosts.clear();
-    this._lastSent.clear();
     this._notice = null;
   }
 
-  private ensureExpiryTimer(): void {
-    this._expiryTimer ??= this.deps.clock.every(SWEEP_MS, () => this.expire());
+  protected sendFailed(): void {
+    this._notice = UNREACHABLE;
+    this.changed();
   }
 
   /** After 300 s ago and before `rangeMs` ahead. */
@@ -443,13 +416,6 @@ export class BubbleCampus extends BubbleSpace {
     this._members.delete(circleId);
     this._joined.delete(circleId);
     this._owners.circle.delete(circleId);
-  }
-
-  /** Remembers an own item's id as removed, notifies, and tells every peer. */
-  private async removed(id: string, kind: CampusKind): Promise<void> {
-    this._removedIds.add(id);
-    this.changed();
-    await this.broadcastInTurn(this.packet("campus_remove", { id, kind }));
   }
 
   /** Appends a post to an own live circle from a member, stamped now, and shares it; silently nothing otherwise. */
@@ -477,27 +443,11 @@ export class BubbleCampus extends BubbleSpace {
     const members = readInt(message["members"], 1, 1000);
     if (title === null || subject === null || members === null) return;
     if (expires === null || !this.validFuture(expires, MAX_CIRCLE_MS + SLACK_MS)) return;
-    if (!this.mayTake("circle", peerKey, id, this._circles, MAX_CIRCLES)) return;
+    if (!this.mayTake({ owners: this._owners.circle, held: this._circles, limit: MAX_CIRCLES }, peerKey, id)) return;
     this._owners.circle.set(id, peerKey);
-    this.ensureExpiryTimer();
+    this.startSweep();
     this._circles.set(id, new CampusCircle(id, session, name, title, subject, expires, members, false));
     this.changed();
-  }
-
-  /** Not removed, from the owner on record (if any), not replacing an own item, and room for a new one. */
-  private mayTake(
-    kind: CampusKind,
-    peerKey: string,
-    id: string,
-    held: Map<string, { isMine: boolean }>,
-    limit: number,
-  ): boolean {
-    if (this._removedIds.has(id)) return false;
-    const owner = this._owners[kind].get(id);
-    if (owner !== undefined && owner !== peerKey) return false;
-    const item = held.get(id);
-    if (item?.isMine) return false;
-    return item !== undefined || held.size < limit;
   }
 
   private receiveJoin(peerKey: string, session: string, circleId: string): void {
@@ -510,7 +460,7 @@ export class BubbleCampus extends BubbleSpace {
     const updated = circle.withMembers(members.size);
     this._circles.set(circleId, updated);
     this.changed();
-    void this.sendOneNoting(peerKey, this.packet("campus_joined", { id: circleId }));
+    void this.sendNotingFailure(peerKey, this.packet("campus_joined", { id: circleId }));
     void this.broadcastInTurn(this.packet("campus_circle", updated.toWire()));
   }
 
@@ -537,7 +487,7 @@ export class BubbleCampus extends BubbleSpace {
     const starts = readTimeMs(message["starts"]);
     if (title === null || place === null || typeof description !== "string" || description.length > 500) return;
     if (starts === null || !this.validFuture(starts, EVENT_HORIZON_MS)) return;
-    if (!this.mayTake("event", peerKey, id, this._events, MAX_EVENTS)) return;
+    if (!this.mayTake({ owners: this._owners.event, held: this._events, limit: MAX_EVENTS }, peerKey, id)) return;
     this._owners.event.set(id, peerKey);
     this._events.set(id, new CampusEvent(id, name, title, place, description, starts, false));
     this.changed();
@@ -550,7 +500,7 @@ export class BubbleCampus extends BubbleSpace {
     const bytes = readInt(message["bytes"], 1, MAX_FILE_BYTES);
     if (title === null || fileName === null || bytes === null) return;
     if (typeof description !== "string" || description.length > 300) return;
-    if (!this.mayTake("resource", peerKey, id, this._resources, MAX_RESOURCES)) return;
+    if (!this.mayTake({ owners: this._owners.resource, held: this._resources, limit: MAX_RESOURCES }, peerKey, id)) return;
     this._owners.resource.set(id, peerKey);
     this._resources.set(id, new CampusResource(id, name, title, fileName, description, bytes, false));
     this.changed();
@@ -558,20 +508,12 @@ export class BubbleCampus extends BubbleSpace {
 
   /** Starts sending an own listing's file, at most once per 20 s for each requesting session. */
   private receiveResourceRequest(peerKey: string, session: string, resourceId: string): void {
-    const file = this._files.get(resourceId);
-    if (!this._resources.get(resourceId)?.isMine || file === undefined) return;
-    if (!this._lastSent.admit(`${session}|${resourceId}`, this.deps.clock.monotonic())) return;
-    void this.sendFile(peerKey, resourceId, file);
-  }
-
-  private async sendFile(peerKey: string, resourceId: string, file: string): Promise<void> {
-    try {
-      await this.deps.sendFile(peerKey, file);
-    } catch {
+    if (!this._resources.get(resourceId)?.isMine) return;
+    this._files.send(peerKey, session, resourceId, () => {
       if (this.isEnded) return;
       this._notice = `Could not send ${this._resources.get(resourceId)?.fileName ?? "resource"}.`;
       this.changed();
-    }
+    });
   }
 
   private receiveRemove(peerKey: string, id: string, kind: unknown): void {
@@ -581,20 +523,9 @@ export class BubbleCampus extends BubbleSpace {
     if (known === "circle") this.forgetCircle(id);
     else (known === "event" ? this._events : this._resources).delete(id);
     this._owners[known].delete(id);
-    this._removedIds.add(id);
+    this.removedIds.add(id);
     this.changed();
   }
 
-  /** One packet to one peer; a failure (while open) sets the unreachable notice. */
-  private async sendOneNoting(peerKey: string, packet: Envelope): Promise<void> {
-    const sent = await this.sendOne(peerKey, packet);
-    if (sent || this.isEnded) return;
-    this._notice = UNREACHABLE;
-    this.changed();
-  }
 
-  /** One packet to each peer in turn, stopping once ended. */
-  private broadcastInTurn(packet: Envelope): Promise<void> {
-    return this.eachPeerInTurn((peer) => this.sendOneNoting(peer, packet));
-  }
 }

@@ -116,7 +116,8 @@ export class BubbleEmergency extends BubbleSpace {
     super(deps, {
       endedText: "Join a bubble first.",
       idOrder: "bubble-session",
-      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches },
+      // Own session refused: a peer claiming it would overwrite the own check-in and acknowledgements.
+      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches, refuseOwnSession: true },
     });
   }
 
@@ -227,8 +228,6 @@ export class BubbleEmergency extends BubbleSpace {
   /** Handles the five emergency types; drops anything invalid silently. */
   receive(peerKey: string, senderSessionId: string, senderDisplayName: string, message: Envelope): void {
     if (!this.admits(peerKey, senderSessionId, message)) return;
-    // A peer claiming this device's own session would overwrite the own check-in and acknowledgements.
-    if (senderSessionId === this.ownSessionId) return;
     const before = this.notifications;
     const movedOn = this.trackSession(peerKey, senderSessionId);
     switch (message["type"]) {

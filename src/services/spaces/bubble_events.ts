@@ -1,19 +1,6 @@
-import type { Timer } from "../../platform/clock";
-import type { FileSystem } from "../../platform/file_system";
-import type { Random } from "../../platform/random";
 import { RavoLostFoundItem, RavoNetworkingCard, RavoScheduleItem, type LostFoundKind } from "./bubble_events_records";
-import {
-  BoundedSet,
-  BubbleSpace,
-  compareText,
-  MAX_TIME_MS,
-  Throttle,
-  fileLength,
-  fileNameOf,
-  readTimeMs,
-  type SpaceDeps,
-  type TurnStep,
-} from "./bubble_space";
+import { compareText, MAX_TIME_MS, fileLength, fileNameOf, readTimeMs, type TurnStep } from "./bubble_space";
+import { FileOffers, OwnedItemsSpace, type OwnedItemsSpaceDeps } from "./owned_items_space";
 import { ArgumentError, StateError } from "../common/errors";
 import type { Envelope } from "../session/nearby_protocol";
 import { cleanText, isSafeInt, isSpaceId, readInt } from "../common/validation";
@@ -26,27 +13,16 @@ const STAGE_HORIZON_MS = 7 * 24 * HOUR_MS;
 const SCHEDULE_LIFE_MS = 3 * HOUR_MS;
 const LISTING_LIFE_MS = 24 * HOUR_MS;
 const FUTURE_SLACK_MS = 300_000;
-const RESEND_MS = 20_000;
-const SWEEP_MS = 60_000;
 const MAX_PHOTO_BYTES = 26_214_400;
 const MAX_OWN_ITEMS = 25;
 const MAX_HELD_ITEMS = 150;
 const MAX_CARDS = 100;
 const MAX_ALERTS = 15;
 const MAX_REVISION = 1000;
-const MAX_REMOVED = 2_000;
-const MAX_SENT_KEYS = 1_000;
 const PHOTO_NAME = /\.(png|jpe?g|webp)$/;
 
-export interface BubbleEventsDeps extends SpaceDeps {
-  /** Alias, else display name, else "Ravo". */
-  readonly localName: () => string;
-  readonly bubbleMatches: (bubbleId: unknown, peerKey: string) => boolean;
-  /** Sends one local file to one peer through the bubble's file transfer. */
-  readonly sendFile: (peerKey: string, file: string) => Promise<void>;
-  readonly fileSystem: Pick<FileSystem, "length">;
-  readonly random: Random;
-}
+/** What the events space is built with. */
+export type BubbleEventsDeps = OwnedItemsSpaceDeps;
 
 /**
  * The text rule of this space: at most twice `limit` characters as given, then
@@ -65,31 +41,30 @@ function clean(value: unknown, limit: number, allowEmpty = false): string | null
  * After `dispose` every operation fails with "Bubble has ended." and received
  * messages are ignored.
  */
-export class BubbleEvents extends BubbleSpace {
+export class BubbleEvents extends OwnedItemsSpace {
   private readonly _schedule = new Map<string, RavoScheduleItem>();
   private readonly _listings = new Map<string, RavoLostFoundItem>();
   /** Session id to card; the own card under the own session. */
   private readonly _cards = new Map<string, RavoNetworkingCard>();
   private readonly _scheduleOwners = new Map<string, string>();
   private readonly _listingOwners = new Map<string, string>();
-  /** Own listing id to its photo file. */
-  private readonly _photos = new Map<string, string>();
-  /** "session:listing" of each photo sent, throttled to one send per 20 s. */
-  private readonly _photoSent = new Throttle(MAX_SENT_KEYS, RESEND_MS);
-  private readonly _removedIds = new BoundedSet<string>(MAX_REMOVED);
+  /** The photo files of the own listings. */
+  private readonly _photos: FileOffers;
   private _alertTexts: string[] = [];
   private _alertRevision = 0;
   private _networkingEnabled = false;
   private _interest = "";
   private _handle = "";
-  private _expiryTimer: Timer | null = null;
 
   constructor(private readonly deps: BubbleEventsDeps) {
     super(deps, {
       endedText: "Bubble has ended.",
       idOrder: "session-bubble",
-      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches },
+      removeType: "events_remove",
+      // Own session refused: a peer claiming it would replace or withdraw the own card.
+      prelude: { sessionMatch: true, version: true, bubbleMatches: deps.bubbleMatches, refuseOwnSession: true },
     });
+    this._photos = new FileOffers(deps);
   }
 
   /** Grows by one with every schedule alert added. */
@@ -161,7 +136,7 @@ export class BubbleEvents extends BubbleSpace {
       throw new StateError("Maximum 25 schedule items per bubble.");
     }
     this.expire();
-    this.startExpiry();
+    this.startSweep();
     const item = new RavoScheduleItem(
       edited?.id ?? this.deps.random.uuid(),
       this.ownSessionId,
@@ -226,7 +201,7 @@ export class BubbleEvents extends BubbleSpace {
       this.requireListingRoom();
     }
     this.expire();
-    this.startExpiry();
+    this.startSweep();
     const kind: LostFoundKind = lost ? "lost" : "found";
     const listing = new RavoLostFoundItem(
       this.deps.random.uuid(),
@@ -241,7 +216,7 @@ export class BubbleEvents extends BubbleSpace {
       true,
     );
     this._listings.set(listing.id, listing);
-    if (photo !== undefined && photo !== null) this._photos.set(listing.id, photo);
+    if (photo !== undefined && photo !== null) this._photos.offer(listing.id, photo);
     this.changed();
     await this.broadcastInTurn(this.listingFrame(listing));
     return listing.id;
@@ -255,7 +230,7 @@ export class BubbleEvents extends BubbleSpace {
     this.requireOpen();
     if (!this._listings.get(id)?.isMine) throw new StateError("Only the creator can remove a listing.");
     this._listings.delete(id);
-    this._photos.delete(id);
+    this._photos.withdraw(id);
     await this.removed(id, "listing");
   }
 
@@ -271,7 +246,7 @@ export class BubbleEvents extends BubbleSpace {
       throw new StateError("Photo unavailable: owner is not connected.");
     }
     this.changed();
-    await this.sendNoting(owner, this.packet("events_photo_request", { id }));
+    await this.sendNotingFailure(owner, this.packet("events_photo_request", { id }));
   }
 
   /**
@@ -301,8 +276,6 @@ export class BubbleEvents extends BubbleSpace {
   /** Handles the six events types; drops anything invalid silently. */
   receive(peerKey: string, senderSessionId: string, senderName: string, message: Envelope): void {
     if (!this.admits(peerKey, senderSessionId, message)) return;
-    // A peer claiming the own session would replace or withdraw the own card.
-    if (senderSessionId === this.ownSessionId) return;
     const type = message["type"];
     if (type === "events_card_remove") {
       this._cards.delete(senderSessionId);
@@ -337,12 +310,12 @@ export class BubbleEvents extends BubbleSpace {
     this.expire();
     const steps: TurnStep[] = [];
     for (const item of this.schedule.filter((x) => x.isMine)) {
-      steps.push(() => (this._schedule.get(item.id) === item ? this.sendNoting(peerKey, this.scheduleFrame(item)) : null));
+      steps.push(() => (this._schedule.get(item.id) === item ? this.sendNotingFailure(peerKey, this.scheduleFrame(item)) : null));
     }
     for (const listing of this.listings.filter((x) => x.isMine)) {
-      steps.push(() => (this._listings.has(listing.id) ? this.sendNoting(peerKey, this.listingFrame(listing)) : null));
+      steps.push(() => (this._listings.has(listing.id) ? this.sendNotingFailure(peerKey, this.listingFrame(listing)) : null));
     }
-    steps.push(() => (this._networkingEnabled ? this.sendNoting(peerKey, this.cardFrame()) : null));
+    steps.push(() => (this._networkingEnabled ? this.sendNotingFailure(peerKey, this.cardFrame()) : null));
     await this.inTurn(steps, false);
   }
 
@@ -382,23 +355,21 @@ export class BubbleEvents extends BubbleSpace {
       if (!this.listingExpired(listing, now)) continue;
       this._listings.delete(id);
       this._listingOwners.delete(id);
-      this._photos.delete(id);
+      this._photos.withdraw(id);
       removed = true;
     }
     if (removed) this.changed();
   }
 
   protected forget(): void {
-    this._expiryTimer?.cancel();
-    this._expiryTimer = null;
+    this.stopSweep();
     this._schedule.clear();
     this._listings.clear();
     this._cards.clear();
     this._scheduleOwners.clear();
     this._listingOwners.clear();
     this._photos.clear();
-    this._photoSent.clear();
-    this._removedIds.clear();
+    this.removedIds.clear();
     this._alertTexts = [];
     this._alertRevision = 0;
     this._networkingEnabled = false;
@@ -406,8 +377,9 @@ export class BubbleEvents extends BubbleSpace {
     this._handle = "";
   }
 
-  private startExpiry(): void {
-    this._expiryTimer ??= this.deps.clock.every(SWEEP_MS, () => this.expire());
+  /** A failed send only causes a change notification. */
+  protected sendFailed(): void {
+    this.changed();
   }
 
   /** After 15 minutes ago and before 7 days ahead. */
@@ -437,13 +409,6 @@ export class BubbleEvents extends BubbleSpace {
     }
   }
 
-  /** Remembers an own item's id as removed, notifies, and tells every peer. */
-  private async removed(id: string, kind: "schedule" | "listing"): Promise<void> {
-    this._removedIds.add(id);
-    this.changed();
-    await this.broadcastInTurn(this.packet("events_remove", { id, kind }));
-  }
-
   private receiveCard(peerKey: string, session: string, name: string, message: Envelope): void {
     const interest = clean(message["interest"], 70, true);
     const handle = clean(message["handle"], 80, true);
@@ -453,24 +418,8 @@ export class BubbleEvents extends BubbleSpace {
     this.changed();
   }
 
-  /** From the owner on record (if any) and the holding session, never over an own item, with room for a new one. */
-  private mayTake<T extends { sessionId: string; isMine: boolean }>(
-    owners: Map<string, string>,
-    held: Map<string, T>,
-    peerKey: string,
-    session: string,
-    id: string,
-  ): boolean {
-    if (this._removedIds.has(id)) return false;
-    const owner = owners.get(id);
-    if (owner !== undefined && owner !== peerKey) return false;
-    const item = held.get(id);
-    if (item && (item.isMine || item.sessionId !== session)) return false;
-    return item !== undefined || held.size < MAX_HELD_ITEMS;
-  }
-
   private receiveSchedule(peerKey: string, session: string, name: string, id: string, message: Envelope): void {
-    if (!this.mayTake(this._scheduleOwners, this._schedule, peerKey, session, id)) return;
+    if (!this.mayTake({ owners: this._scheduleOwners, held: this._schedule, limit: MAX_HELD_ITEMS }, peerKey, id, session)) return;
     const title = clean(message["title"], 80);
     const stage = clean(message["stage"], 60);
     const details = clean(message["details"], 400, true);
@@ -480,7 +429,7 @@ export class BubbleEvents extends BubbleSpace {
     if (starts === null || !this.validStageDate(starts)) return;
     const held = this._schedule.get(id);
     if (held && held.revision >= revision) return;
-    this.startExpiry();
+    this.startSweep();
     this._scheduleOwners.set(id, peerKey);
     this._schedule.set(id, new RavoScheduleItem(id, session, name, title, stage, details, starts, revision, false));
     if (revision > 1) {
@@ -491,7 +440,7 @@ export class BubbleEvents extends BubbleSpace {
   }
 
   private receiveListing(peerKey: string, session: string, name: string, id: string, message: Envelope): void {
-    if (!this.mayTake(this._listingOwners, this._listings, peerKey, session, id)) return;
+    if (!this.mayTake({ owners: this._listingOwners, held: this._listings, limit: MAX_HELD_ITEMS }, peerKey, id, session)) return;
     const title = clean(message["title"], 80);
     const place = clean(message["place"], 80);
     const description = clean(message["description"], 300, true);
@@ -502,7 +451,7 @@ export class BubbleEvents extends BubbleSpace {
     if (kind !== "lost" && kind !== "found") return;
     const now = this.now();
     if (posted === null || posted > now + FUTURE_SLACK_MS || posted < now - LISTING_LIFE_MS) return;
-    this.startExpiry();
+    this.startSweep();
     this._listingOwners.set(id, peerKey);
     const listing = new RavoLostFoundItem(id, session, name, title, description, place, kind, photoName, posted, false);
     this._listings.set(id, listing);
@@ -516,34 +465,14 @@ export class BubbleEvents extends BubbleSpace {
     if (!owners || !held || owners.get(id) !== peerKey || held.get(id)?.sessionId !== session) return;
     held.delete(id);
     owners.delete(id);
-    this._removedIds.add(id);
+    this.removedIds.add(id);
     this.changed();
   }
 
   /** Starts sending an own listing's photo, at most once per 20 s for each requesting session. */
   private receivePhotoRequest(peerKey: string, session: string, id: string): void {
-    const photo = this._photos.get(id);
-    if (!this._listings.get(id)?.isMine || photo === undefined) return;
-    if (!this._photoSent.admit(`${session}:${id}`, this.deps.clock.monotonic())) return;
-    void this.sendPhoto(peerKey, photo);
-  }
-
-  private async sendPhoto(peerKey: string, photo: string): Promise<void> {
-    try {
-      await this.deps.sendFile(peerKey, photo);
-    } catch {
-      this.changed();
-    }
-  }
-
-  /** One packet to one peer; a failure only causes a change notification. */
-  private async sendNoting(peerKey: string, packet: Envelope): Promise<void> {
-    if (!(await this.sendOne(peerKey, packet))) this.changed();
-  }
-
-  /** One packet to each peer in turn, stopping once ended. */
-  private broadcastInTurn(packet: Envelope): Promise<void> {
-    return this.eachPeerInTurn((peer) => this.sendNoting(peer, packet));
+    if (!this._listings.get(id)?.isMine) return;
+    this._photos.send(peerKey, session, id, () => this.changed());
   }
 
   private scheduleFrame(item: RavoScheduleItem): Envelope {

@@ -63,7 +63,8 @@ export class BubbleOffice extends BubbleSpace {
     super(deps, {
       endedText: "The bubble has ended.",
       idOrder: "bubble-session",
-      prelude: { sessionMatch: true, version: false, bubbleMatches: deps.bubbleMatches },
+      // Own session refused: a peer claiming it could release the own bookings.
+      prelude: { sessionMatch: true, version: false, bubbleMatches: deps.bubbleMatches, refuseOwnSession: true },
     });
   }
 
@@ -185,8 +186,6 @@ export class BubbleOffice extends BubbleSpace {
   /** Handles the five office types; drops anything invalid silently. */
   receive(peerKey: string, senderSessionId: string, message: Envelope): void {
     if (!this.admits(peerKey, senderSessionId, message)) return;
-    // A peer claiming the own session could release the own bookings.
-    if (senderSessionId === this.ownSessionId) return;
     switch (message["type"]) {
       case "office_presence":
         this.receivePresence(peerKey, message);

@@ -4,8 +4,9 @@
 
 import type { Clock } from "../../platform/clock";
 import type { FileSystem } from "../../platform/file_system";
-import { ChangeNotifier } from "../common/broadcast";
-import type { SendHook } from "../session/bubble_components";
+import type { DebugLog } from "../../platform/log";
+import { ChangeNotifier, failuresTo } from "../common/broadcast";
+import type { SendHook } from "../session/component_context";
 import { StateError } from "../common/errors";
 import type { Envelope } from "../session/nearby_protocol";
 import { Teardown } from "../common/teardown";
@@ -44,12 +45,17 @@ export interface PreludeRules {
   readonly version: boolean;
   /** Tests the message's "bubbleId" for the sending peer; null when the space makes no such test. */
   readonly bubbleMatches: ((bubbleId: unknown, peerKey: string) => boolean) | null;
+  /**
+   * Drop a message whose sender session is this device's own: a peer claiming it
+   * could otherwise act as this device on its own records.
+   */
+  readonly refuseOwnSession?: boolean;
 }
 
 /**
  * Whether a received message may be read at all: the space is open, the peer key
  * is not empty, the sender session is a string of 1 to 80 characters, and each
- * rule the space asks for holds.
+ * rule the space asks for holds (`ownSessionId` is the one `refuseOwnSession` refuses).
  */
 export function passesPrelude(
   ended: boolean,
@@ -57,12 +63,14 @@ export function passesPrelude(
   peerKey: string,
   senderSessionId: unknown,
   message: Envelope,
+  ownSessionId: string | null = null,
 ): boolean {
   if (ended || typeof peerKey !== "string" || peerKey.length === 0) return false;
   if (typeof senderSessionId !== "string" || senderSessionId.length === 0 || senderSessionId.length > 80) return false;
   if (rules.sessionMatch && message["sessionId"] !== senderSessionId) return false;
   if (rules.version && message["v"] !== 1) return false;
   if (rules.bubbleMatches && !rules.bubbleMatches(message["bubbleId"], peerKey)) return false;
+  if (rules.refuseOwnSession && senderSessionId === ownSessionId) return false;
   return true;
 }
 
@@ -208,9 +216,9 @@ export function compareText(a: string, b: string): number {
 }
 
 /** Starts one send and tells whether it succeeded; a send that throws at once counts as failed. */
-export function attempt(run: () => Promise<unknown>): Promise<boolean> {
+export function succeeds(start: () => Promise<unknown>): Promise<boolean> {
   try {
-    return run().then(
+    return start().then(
       () => true,
       () => false,
     );
@@ -229,7 +237,7 @@ export function uniquePeers(peerKeys: readonly string[]): string[] {
  * finished. Never fails; resolves true when at least one send failed.
  */
 export async function sendToAll(send: SendHook, peerKeys: readonly string[], packet: Envelope): Promise<boolean> {
-  const results = await Promise.all(uniquePeers(peerKeys).map((peer) => attempt(() => send(peer, packet))));
+  const results = await Promise.all(uniquePeers(peerKeys).map((peer) => succeeds(() => send(peer, packet))));
   return results.includes(false);
 }
 
@@ -255,7 +263,7 @@ export async function runInTurn(
       started = Promise.reject(new Error("step failed"));
     }
     if (started === null) continue;
-    const ok = await attempt(() => started);
+    const ok = await succeeds(() => started);
     if (!ok) {
       clean = false;
       if (options.stopAtFailure) return false;
@@ -273,6 +281,8 @@ export interface SpaceDeps {
   /** Keys of the peers whose profile has arrived. */
   readonly peers: () => string[];
   readonly clock: Clock;
+  /** Where a failing listener or release step is written. */
+  readonly debugLog?: DebugLog;
 }
 
 /** How one space addresses, checks and ends. */
@@ -292,7 +302,7 @@ export interface SpaceOptions {
 export abstract class BubbleSpace extends ChangeNotifier {
   readonly bubbleId: string;
   readonly ownSessionId: string;
-  protected readonly teardown = new Teardown();
+  protected readonly teardown: Teardown;
   private _isEnded = false;
   private released = false;
 
@@ -300,7 +310,8 @@ export abstract class BubbleSpace extends ChangeNotifier {
     private readonly spaceDeps: SpaceDeps,
     private readonly options: SpaceOptions,
   ) {
-    super();
+    super(failuresTo(spaceDeps.debugLog));
+    this.teardown = new Teardown(failuresTo(spaceDeps.debugLog, "teardown step"));
     this.bubbleId = spaceDeps.bubbleId;
     this.ownSessionId = spaceDeps.sessionId;
   }
@@ -353,7 +364,7 @@ export abstract class BubbleSpace extends ChangeNotifier {
 
   /** Whether a received message passes the space's prelude. */
   protected admits(peerKey: string, senderSessionId: unknown, message: Envelope): boolean {
-    return passesPrelude(this._isEnded, this.options.prelude, peerKey, senderSessionId, message);
+    return passesPrelude(this._isEnded, this.options.prelude, peerKey, senderSessionId, message, this.ownSessionId);
   }
 
   /** The keys of the connected peers, without duplicates. */
@@ -369,7 +380,7 @@ export abstract class BubbleSpace extends ChangeNotifier {
   /** One packet to one peer; nothing once ended. Resolves whether it was sent, never fails. */
   protected sendOne(peerKey: string, packet: Envelope): Promise<boolean> {
     if (this._isEnded) return Promise.resolve(false);
-    return attempt(() => this.spaceDeps.send(peerKey, packet));
+    return succeeds(() => this.spaceDeps.send(peerKey, packet));
   }
 
   /**

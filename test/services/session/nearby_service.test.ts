@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StateError } from "../../../src/services/common/errors";
+import { defaultComponentFactories } from "../../../src/services/session/default_components";
 import { MAX_ENVELOPE_BYTES } from "../../../src/services/session/nearby_protocol";
 import type { NearbyService } from "../../../src/services/session/nearby_service";
 import { RavoConnectionRequest } from "../../../src/services/session/peer_link";
@@ -462,5 +463,23 @@ describe("the send hook and chat", () => {
     await a.service.stop();
     expect(a.service.messagesForPeer(b.service.nodeId)).toEqual([]);
     await expect(a.service.sendMessage(b.service.nodeId, "late")).rejects.toThrow("Peer is not connected.");
+  });
+});
+
+describe("the developer console", () => {
+  it("gets a failing listener of a counter or of a space, and the other listeners still run", async () => {
+    const c = bubble.add("Carol", { components: defaultComponentFactories() });
+    c.service.pollRevision.listen(() => {
+      throw new Error("counter listener broke");
+    });
+    const bumps = collect(c.service.pollRevision);
+    await bubble.start(c);
+    c.service.polls!.addListener(() => {
+      throw new Error("space listener broke");
+    });
+    await c.service.createBubblePoll("Lunch?", ["Yes", "No"], false, null);
+    expect(bumps.length).toBeGreaterThan(0);
+    expect(c.debug).toContain("listener failed: counter listener broke");
+    expect(c.debug).toContain("listener failed: space listener broke");
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SendHook } from "../../../src/services/session/bubble_components";
+import type { SendHook } from "../../../src/services/session/component_context";
 import {
   BoundedMap,
   BoundedSet,
@@ -46,6 +46,15 @@ describe("passesPrelude", () => {
     ["another bubble, not tested", false, { ...strict, bubbleMatches: null }, "peer", "S1", { ...message, bubbleId: "B2" }, true],
   ] as const)("%s: %s", (_what, ended, rules, peerKey, session, msg, expected) => {
     expect(passesPrelude(ended, rules, peerKey, session, msg)).toBe(expected);
+  });
+
+  it.each([
+    ["the own session, refused", true, "S1", false],
+    ["another session, with the own refused", true, "S2", true],
+    ["the own session, when the space does not refuse it", false, "S1", true],
+  ] as const)("%s", (_what, refuseOwnSession, sender, expected) => {
+    const rules: PreludeRules = { ...strict, refuseOwnSession };
+    expect(passesPrelude(false, rules, "peer", sender, { ...message, sessionId: sender }, "S1")).toBe(expected);
   });
 });
 
