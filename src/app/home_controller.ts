@@ -1,6 +1,6 @@
 import { KeptContact } from "../models/kept_contact";
 import type { Position } from "../platform/location";
-import { Broadcast } from "../services/common/broadcast";
+import { Broadcast, failuresTo } from "../services/common/broadcast";
 import type { BubbleFileEvent } from "../services/files/bubble_file_event";
 import { StateError } from "../services/common/errors";
 import type { RavoConnectionRequest } from "../services/session/nearby_service";
@@ -45,7 +45,7 @@ export type NotificationOfferAnswer = "enable" | "notNow" | "dismissed";
 export class HomeController {
   private readonly changes: Broadcast<HomeViewState>;
   private readonly notices: Broadcast<string>;
-  private readonly teardown = new Teardown();
+  private readonly teardown: Teardown;
   private readonly profile: HomeProfile;
   private readonly chats: HomeChats;
   private current: HomeViewState;
@@ -67,6 +67,7 @@ export class HomeController {
   private notificationOffer = false;
 
   constructor(private readonly deps: HomeControllerDeps) {
+    this.teardown = new Teardown(failuresTo(deps.log, "Home: teardown step"));
     const onError = (err: unknown): void => deps.log(`Home: listener failed: ${describe(err)}`);
     this.changes = new Broadcast<HomeViewState>(onError);
     this.notices = new Broadcast<string>(onError);

@@ -4,7 +4,7 @@ import { combineTables, handler, onlyContractCalls, type CallTable } from "./cal
 import type { SessionSummary } from "./contract";
 import { homeCalls, locationCalls, notificationCalls, type HomeCallsDeps } from "./screens/home";
 import type { screenModules } from "./screens/index";
-import type { ScreenHub } from "./view_state";
+import type { ScreenHub } from "./screen_slices";
 
 /** What the calls reach. */
 export interface HostCallsDeps extends HomeCallsDeps {

@@ -28,6 +28,12 @@ export interface AnyScreenDefinition {
 
 export type ScreenTable = Readonly<Record<string, AnyScreenDefinition>>;
 
+/** How the page opens and closes the slices of its screens. */
+export interface ScreenHub {
+  openScreen(sub: number, name: string, params: unknown): void;
+  closeScreen(sub: number): void;
+}
+
 /** Pairs a params schema with its opener, inferring both types. */
 export function screen<S extends z.ZodType, V extends object>(
   params: S,

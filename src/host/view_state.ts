@@ -1,11 +1,11 @@
 import type { HomeViewState } from "../app/home_view_state";
 import type { NearbyService } from "../services/session/nearby_service";
-import { Broadcast } from "../services/common/broadcast";
+import { Broadcast, failuresTo } from "../services/common/broadcast";
 import { Teardown } from "../services/common/teardown";
 import type { HostViewState, PushMessage, RevisionCounter, ScreenMessage, StateKey, StateMessage } from "./contract";
 import { sessionSummary } from "./host_calls";
 import type { PhotoAddresses } from "./photo_addresses";
-import { ScreenSlices, type ScreenTable } from "./screen_slices";
+import { ScreenSlices, type ScreenHub, type ScreenTable } from "./screen_slices";
 import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./screens/home";
 
 /** What the projection reads of the home controller. */
@@ -45,12 +45,6 @@ export interface PageHub {
   onScreen(fn: (message: ScreenMessage) => void): () => void;
   /** The active page went: its screens close. */
   closeScreens(): void;
-}
-
-/** How the page opens and closes the slices of its screens. */
-export interface ScreenHub {
-  openScreen(sub: number, name: string, params: unknown): void;
-  closeScreen(sub: number): void;
 }
 
 const COALESCE_MS = 16;
@@ -106,11 +100,12 @@ export class ViewStateProjection implements PageHub, ScreenHub {
   private readonly screenChanges: Broadcast<ScreenMessage>;
   private readonly screens: ScreenSlices;
   private readonly last = new Map<StateKey, string>();
-  private readonly teardown = new Teardown();
+  private readonly teardown: Teardown;
   private cancelRefresh: (() => void) | null = null;
   private disposed = false;
 
   constructor(private readonly deps: ViewStateDeps) {
+    this.teardown = new Teardown(failuresTo(deps.log, "Page projection teardown step"));
     const onError = (err: unknown): void => deps.log(`Page listener failed: ${String(err)}`);
     this.stateChanges = new Broadcast<StateMessage>(onError);
     this.pushes = new Broadcast<PushMessage>(onError);
