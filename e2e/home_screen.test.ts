@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { axeFindings } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
-import { browserTestsUnavailableReason, ensurePageBuilt, openHome } from "./support/home_pages";
+import { browserTestsUnavailableReason, ensurePageBuilt, openHome, showTab } from "./support/home_pages";
 import { TestNetwork } from "./support/netns";
 import { RavoHost } from "./support/ravo_host";
 
@@ -106,6 +107,52 @@ describe.skipIf(skipReason !== null)("the home screen in a browser, against a re
     await page.getByLabel("Your display name").fill("Ada");
     await page.getByRole("button", { name: "Go live" }).click();
     await page.getByText("Turn on GPS and allow permissions to go live.").waitFor({ timeout: 30_000 });
+    await page.context().close();
+  });
+
+  it("reads well with a keyboard and a screen reader, and asks for nothing missing", { timeout: 90_000 }, async () => {
+    const url = await startHost("keyboard-user", "52.52,13.405").url();
+    const missing: string[] = [];
+    const page = await openHome(chromium.browser, url, { viewport: { width: 1280, height: 900 } });
+    page.on("response", (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
+    await page.reload();
+    await page.getByText("Your corner of the world.").waitFor();
+
+    // The keyboard meets the top bar first, then the navigation, then the content,
+    // and a focused destination shows its ring.
+    const stops: { where: string; outline: string }[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement!;
+          const where = el.closest("header") ? "header" : el.closest("nav") ? "nav" : el.closest("main") ? "main" : "other";
+          return { where, outline: getComputedStyle(el).outlineStyle };
+        }),
+      );
+    }
+    const order = stops.map((s) => s.where).filter((w, i, all) => w !== all[i - 1]);
+    expect(order.slice(0, 3)).toEqual(["header", "nav", "main"]);
+    expect(stops.filter((s) => s.where === "nav").every((s) => s.outline === "solid")).toBe(true);
+
+    for (const tab of ["Home", "Chats", "Spaces", "Kept"] as const) {
+      await showTab(page, tab);
+      expect(await axeFindings(page), tab).toEqual([]);
+    }
+    await page.getByRole("button", { name: "Enable Ravo notifications" }).click();
+    await page.getByRole("dialog", { name: "Notification preferences" }).waitFor();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    // A file that is no image cannot be prepared as a photo.
+    await showTab(page, "Home");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload" }).click();
+    await (await chooser).setFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not an image at all") });
+    await page.getByText("Could not prepare that photo. Try another image.").waitFor({ timeout: 10_000 });
+    expect(missing).toEqual([]);
     await page.context().close();
   });
 });

@@ -248,7 +248,9 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
       ) : null}
       <Tooltip title="Edit your profile">
         <IconButton aria-label="Edit your profile" onClick={() => void actions.editDisplayName(live)} sx={{ p: 0.5 }}>
-          <RavoAvatar name={nameDraft} size={40} image={home.photo} />
+          <Box aria-hidden sx={{ display: "flex" }}>
+            <RavoAvatar name={nameDraft} size={40} image={home.photo} />
+          </Box>
         </IconButton>
       </Tooltip>
     </Box>
