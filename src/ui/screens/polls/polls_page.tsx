@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { BubblePollDraft, PollView } from "../../../host/contract";
 import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush } from "../../host_context";
@@ -30,7 +30,10 @@ export function PollsPage({ route }: { route: RouteHandle }) {
   const [voting, setVoting] = useState<ReadonlySet<string>>(new Set());
   const votingRef = useRef(new Set<string>());
   const live = useRef(false);
-  live.current = view?.isLive ?? false;
+  const isLive = view?.isLive ?? false;
+  useEffect(() => {
+    live.current = isLive;
+  }, [isLive]);
 
   // Once the bubble has ended, after the frame, close when this screen is on top.
   useHostPush("revision", (e) => {
