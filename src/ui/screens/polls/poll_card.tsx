@@ -67,9 +67,13 @@ export function PollCard({ poll, canVote, onVote, onClose }: PollCardProps) {
         {footerText(poll)}
       </Typography>
       {showSubmitted(poll) ? (
-        <Typography sx={{ mt: 0.5, color: C.green, fontSize: 13, fontWeight: 700 }}>{SUBMITTED_TEXT}</Typography>
+        <Typography data-testid="poll_submitted" sx={{ mt: 0.5, color: C.green, fontSize: 13, fontWeight: 700 }}>
+          {SUBMITTED_TEXT}
+        </Typography>
       ) : null}
-      {answer !== null ? <Typography sx={{ mt: 0.5, color: C.green, fontWeight: 900 }}>{answer}</Typography> : null}
+      {answer !== null ? <Typography data-testid="poll_answer" sx={{ mt: 0.5, color: C.green, fontWeight: 900 }}>
+          {answer}
+        </Typography> : null}
       {close !== null ? (
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
           <Button variant="outlined" startIcon={<Lock />} onClick={onClose}>

@@ -29,6 +29,13 @@ import {
   removeOption,
 } from "./polls_rules";
 
+const SEGMENT = {
+  gap: 1,
+  textTransform: "none",
+  fontWeight: 800,
+  "&.Mui-selected, &.Mui-selected:hover": { color: C.dark, backgroundColor: C.navIndicator },
+} as const;
+
 interface OptionRow {
   id: number;
   text: string;
@@ -85,11 +92,11 @@ export function PollForm({ route }: { route: RouteHandle<BubblePollDraft> }) {
             setErrorText(null);
           }}
         >
-          <ToggleButton value="poll" sx={{ gap: 1, textTransform: "none", fontWeight: 800 }}>
+          <ToggleButton value="poll" sx={SEGMENT}>
             <Poll fontSize="small" />
             Poll
           </ToggleButton>
-          <ToggleButton value="quiz" sx={{ gap: 1, textTransform: "none", fontWeight: 800 }}>
+          <ToggleButton value="quiz" sx={SEGMENT}>
             <Quiz fontSize="small" />
             Quiz
           </ToggleButton>
