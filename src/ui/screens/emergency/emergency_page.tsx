@@ -37,6 +37,13 @@ import { AnnouncementCard, CheckInTile, EmptyCard, SectionTitle, SosCard } from 
 
 const NOTICE_BACKGROUND = "#FFF3E0";
 
+const SELECTED_CHIP = {
+  backgroundColor: C.dark,
+  color: C.white,
+  "& .MuiChip-icon": { color: C.white },
+  "&:hover, &:focus-visible": { backgroundColor: C.text },
+} as const;
+
 const CHIPS: readonly { status: SafetyStatusView; label: string; icon?: ReactElement }[] = [
   { status: "safe", label: "I am safe", icon: <CheckCircle /> },
   { status: "help", label: "Need assistance", icon: <Warning /> },
@@ -203,8 +210,8 @@ function EmergencyList({ view, busy, onSos, onCheckIn, onAnnounce, onUnpin }: Em
               key={chip.status}
               label={chip.label}
               {...(chip.icon ? { icon: chip.icon } : {})}
-              color={selected ? "primary" : "default"}
               variant={selected ? "filled" : "outlined"}
+              sx={selected ? SELECTED_CHIP : undefined}
               aria-pressed={selected}
               disabled={busy}
               onClick={() => onCheckIn(chip.status)}
