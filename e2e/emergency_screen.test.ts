@@ -36,6 +36,7 @@ describe.skipIf(skipReason !== null)("the emergency screen on two devices", () =
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await seriousViolations(alice)).toEqual([]);
     await field.fill("Trapped near the east stairs");
+    await screenshot(alice, "emergency-sos-dialog", 900);
     await dialog.getByRole("button", { name: "Send SOS" }).click();
     await alice.getByText("SOS submitted locally. Check receipt counts below.").waitFor({ timeout: 10_000 });
     await alice
