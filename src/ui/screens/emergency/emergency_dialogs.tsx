@@ -13,6 +13,9 @@ import { RavoColors as C } from "../../theme/ravo_theme";
 import { trimText } from "../polls/polls_rules";
 import { DEFAULT_SOS_TEXT, MAX_ANNOUNCEMENT, MAX_SOS_LABEL, NO_PEERS_TEXT } from "./emergency_rules";
 
+// 360 px of content inside the dialog's padding, narrower on a small window.
+const CONTENT = { width: 360, maxWidth: "calc(100vw - 112px)" } as const;
+
 /** Closes with the message text (also when empty), or with nothing on "Cancel". */
 export function SosDialog({ route, peerCount }: { route: RouteHandle<string>; peerCount: number }) {
   const [text, setText] = useState(DEFAULT_SOS_TEXT);
@@ -22,7 +25,7 @@ export function SosDialog({ route, peerCount }: { route: RouteHandle<string>; pe
         <Sos aria-hidden sx={{ color: C.sosRed }} />
         Send local SOS?
       </DialogTitle>
-      <DialogContent sx={{ width: 360, maxWidth: "100%", boxSizing: "border-box" }}>
+      <DialogContent sx={CONTENT}>
         <Typography sx={{ fontSize: 14 }}>
           Only verified Ravo devices reachable in this bubble can receive this alert. No delivery or human response is
           guaranteed.
@@ -63,7 +66,7 @@ export function PinDialog({ route }: { route: RouteHandle<string> }) {
   return (
     <>
       <DialogTitle>Pin local instructions</DialogTitle>
-      <DialogContent sx={{ width: 360, maxWidth: "100%", boxSizing: "border-box" }}>
+      <DialogContent sx={CONTENT}>
         <Typography sx={{ fontSize: 14 }}>
           Newly joining peers receive your pinned instructions when they connect to this bubble.
         </Typography>
