@@ -18,13 +18,19 @@ export interface Snacks {
    * Queues `text`. Without an action it disappears by itself after 4 s; with
    * one it stays until the action is pressed or the bar is closed.
    */
-  show(text: string, action?: SnackAction): void;
+  show(text: string, action?: SnackAction, style?: SnackStyle): void;
+}
+
+/** How one bar looks, when not as usual. */
+export interface SnackStyle {
+  background?: string;
 }
 
 interface Snack {
   id: number;
   text: string;
   action?: SnackAction | undefined;
+  style?: SnackStyle | undefined;
 }
 
 const SnackContext = createContext<Snacks | null>(null);
@@ -44,7 +50,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
   }, [current, dismiss]);
 
   const snacks = useMemo<Snacks>(
-    () => ({ show: (text, action) => setQueue((q) => [...q, { id: nextId.current++, text, action }]) }),
+    () => ({ show: (text, action, style) => setQueue((q) => [...q, { id: nextId.current++, text, action, style }]) }),
     [],
   );
 
@@ -75,6 +81,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
         open={current !== undefined}
         message={current?.text}
         action={action}
+        {...(current?.style?.background ? { slotProps: { content: { sx: { backgroundColor: current.style.background } } } } : {})}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
         onClose={(_event, reason) => {
           if (reason === "escapeKeyDown" && current !== undefined) dismiss(current.id);

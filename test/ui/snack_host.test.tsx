@@ -70,4 +70,17 @@ describe("SnackHost", () => {
     expect(undo).toHaveBeenCalledTimes(1);
     expect(shown("Contact removed.")).toBe(false);
   });
+
+  it("draws a bar in its own background and the next one as usual", () => {
+    mount();
+    act(() => {
+      snacks.show("New SOS.", undefined, { background: "#C62828" });
+      snacks.show("Plain.");
+    });
+    const content = () => document.querySelector<HTMLElement>(".MuiSnackbarContent-root")!;
+    expect(getComputedStyle(content()).backgroundColor).toBe("rgb(198, 40, 40)");
+    wait(SNACK_MS + 1_000);
+    expect(shown("Plain.")).toBe(true);
+    expect(getComputedStyle(content()).backgroundColor).not.toBe("rgb(198, 40, 40)");
+  });
 });

@@ -1,6 +1,7 @@
-import { openPlaceholder, type OpenContext } from "../open_context";
+import type { OpenContext } from "../open_context";
+import { EmergencyPage } from "./emergency_page";
 
 /** Opens the emergency screen; resolves when it has closed. */
 export function openEmergency(ctx: OpenContext): Promise<void> {
-  return openPlaceholder(ctx, "emergency", "Emergency");
+  return ctx.navigator.push("page", (route) => <EmergencyPage route={route} />).then(() => {});
 }

@@ -1,0 +1,78 @@
+import { act, render } from "@testing-library/react";
+import type { CallErrorKind, HostViewState, RevisionCounter, ScreenOp } from "../../src/host/contract";
+import { RavoApp } from "../../src/ui/app";
+import { HostClient } from "../../src/ui/host_client";
+import { useNavigator } from "../../src/ui/navigator";
+import { useOpenScreen, type ScreenTarget } from "../../src/ui/screens/openers";
+import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
+
+function Opener({ target }: { target: ScreenTarget }) {
+  const open = useOpenScreen();
+  const navigator = useNavigator();
+  return (
+    <>
+      <button onClick={() => void open(target)}>Open screen</button>
+      <button onClick={() => void navigator.push("dialog", () => <p>Covering dialog</p>)}>Open dialog</button>
+    </>
+  );
+}
+
+/** One space screen on the page's stack, over an in-memory host link the test plays the host on. */
+export class SpaceScreenHarness {
+  readonly link = new FakeHostLink();
+  readonly client = new HostClient(this.link.connector);
+  private valueCounter = 1;
+
+  mount(target: ScreenTarget, state: HostViewState = QUIET_STATE): this {
+    render(<RavoApp client={this.client} home={<Opener target={target} />} onTakeOver={() => {}} />);
+    act(() => this.link.welcome(state));
+    return this;
+  }
+
+  /** Opens the screen and answers its "screen.open" with `view` as the first snapshot. */
+  async open(view: unknown): Promise<void> {
+    act(() => (document.querySelector("button") as HTMLButtonElement).click());
+    const call = this.calls("screen.open").at(-1);
+    if (!call) throw new Error("The screen opened no slice.");
+    const sub = (call.args as { sub: number }).sub;
+    this.sub = sub;
+    await act(async () => {
+      this.link.write({ type: "screen", sub, op: { kind: "snapshot", value: view } });
+      this.link.write({ type: "reply", id: call.id, ok: true, value: null });
+    });
+  }
+
+  private sub = 0;
+
+  /** Replaces the whole view, as a diff of every field would. */
+  setView(view: Record<string, unknown>): void {
+    act(() => {
+      for (const [key, value] of Object.entries(view)) {
+        const op: ScreenOp = { kind: "set", key, value };
+        this.link.write({ type: "screen", sub: this.sub, op });
+      }
+    });
+  }
+
+  revision(counter: RevisionCounter, isLive: boolean): void {
+    act(() =>
+      this.link.write({ type: "push", topic: "revision", payload: { counter, value: this.valueCounter++, isLive } }),
+    );
+  }
+
+  calls(name: string): { id: number; args: unknown }[] {
+    return this.link.sent.filter((c) => c.call === name).map((c) => ({ id: c.id, args: c.args }));
+  }
+
+  async reply(name: string, value: unknown = null): Promise<void> {
+    const call = this.calls(name).at(-1);
+    if (!call) throw new Error(`No call ${name} was made.`);
+    await act(async () => this.link.write({ type: "reply", id: call.id, ok: true, value }));
+  }
+
+  async fail(name: string, kind: CallErrorKind, message: string): Promise<void> {
+    const call = this.calls(name).at(-1);
+    if (!call) throw new Error(`No call ${name} was made.`);
+    await act(async () => this.link.write({ type: "reply", id: call.id, ok: false, error: { kind, message } }));
+  }
+}
