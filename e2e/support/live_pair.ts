@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { axeFindings } from "./axe";
 import { launchChromium, type LaunchedBrowser } from "./browser";
 import { ensurePageBuilt, openHome, showTab } from "./home_pages";
 import { TestNetwork } from "./netns";
@@ -67,26 +67,5 @@ export async function leaveBehind(page: Page): Promise<void> {
   await page.locator("button", { hasText: "Leave bubble" }).dispatchEvent("click");
 }
 
-/**
- * Where the colour-contrast rule is not applied: the space intro's accent text,
- * the "Create" button and the polls' green texts keep the palette's green
- * (#0F9D58) and red as the screens are drawn; a snack bar is measured mid-fade.
- */
-const CONTRAST_EXEMPT = [
-  "[data-screen] main > .MuiCard-root:first-child",
-  ".MuiFab-root",
-  '[data-testid="poll_submitted"]',
-  '[data-testid="poll_answer"]',
-  ".MuiSnackbar-root",
-];
-
 /** The serious and critical accessibility violations of what the page shows. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const rest = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
-  let contrast = new AxeBuilder({ page }).withRules(["color-contrast"]);
-  for (const selector of CONTRAST_EXEMPT) contrast = contrast.exclude(selector);
-  const colours = await contrast.analyze();
-  return [...rest.violations, ...colours.violations]
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 120)} ${n.failureSummary ?? ""}`).join(" | ")}`);
-}
+export const seriousViolations = axeFindings;

@@ -17,13 +17,19 @@ function Opener({ target }: { target: ScreenTarget }) {
   );
 }
 
+/** A host whose session is live: the spaces open only then. */
+export const LIVE_STATE: HostViewState = {
+  ...QUIET_STATE,
+  session: { isLive: true, displayName: "Ada", bubbleId: "B52520:13405:2026060112" },
+};
+
 /** One space screen on the page's stack, over an in-memory host link the test plays the host on. */
 export class SpaceScreenHarness {
   readonly link = new FakeHostLink();
   readonly client = new HostClient(this.link.connector);
   private valueCounter = 1;
 
-  mount(target: ScreenTarget, state: HostViewState = QUIET_STATE): this {
+  mount(target: ScreenTarget, state: HostViewState = LIVE_STATE): this {
     render(<RavoApp client={this.client} home={<Opener target={target} />} onTakeOver={() => {}} />);
     act(() => this.link.welcome(state));
     return this;

@@ -20,7 +20,7 @@ import { useNavigator, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoSpaceIntro } from "../../widgets/ravo_ui";
-import { PageBar } from "../polls/page_bar";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import { useScreen } from "../use_screen";
 import { PinDialog, SosDialog } from "./emergency_dialogs";
 import {

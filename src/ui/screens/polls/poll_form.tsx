@@ -17,7 +17,7 @@ import { useRef, useState } from "react";
 import type { BubblePollDraft } from "../../../host/contract";
 import type { RouteHandle } from "../../navigator";
 import { RavoColors as C } from "../../theme/ravo_theme";
-import { PageBar } from "./page_bar";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import {
   canAddOption,
   canRemoveOption,

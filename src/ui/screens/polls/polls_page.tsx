@@ -15,7 +15,7 @@ import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { useScreen } from "../use_screen";
-import { PageBar } from "./page_bar";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import { PollCard } from "./poll_card";
 import { PollForm } from "./poll_form";
 import { activityMeta, canVote } from "./polls_rules";
