@@ -84,3 +84,4 @@ export function RowList({ children, label }: { children: ReactNode; label: strin
 export function TrailingText({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, fontWeight: 700, color: C.grey, fontFamily: MONO }}>{children}</Typography>;
 }
+
