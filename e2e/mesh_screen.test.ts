@@ -102,6 +102,8 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
 
   it("routes, public and private notes, a sealed note with its receipt, and the relay switch", { timeout: 240_000 }, async () => {
     const [pageA, pageB, pageC] = await Promise.all(NAMES.map((n, i) => open(n, i)));
+    const consoleLines: string[] = [];
+    for (const page of [pageA!, pageB!, pageC!]) page.on("console", (m) => consoleLines.push(m.text()));
     await goLive(pageA!, "Alice");
     await goLive(pageB!, "Bob");
     await approve(pageA!, pageB!);
@@ -134,7 +136,6 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
     await pageA!.getByText("Key copied. Clear your clipboard after sharing.").waitFor();
     const copied = await pageA!.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(shownKey);
-    expect(pageA!.url()).not.toContain(copied);
     const roomLine = (await meshA.getByText(/^Key active • fingerprint /).textContent()) ?? "";
 
     await meshC.getByRole("button", { name: "Join with key" }).click();
@@ -144,6 +145,8 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
     await keyField.fill(copied);
     await joinDialog.getByRole("button", { name: "Join" }).click();
     await meshC.getByText(roomLine, { exact: true }).waitFor();
+    // The key stays out of every log and address.
+    for (const line of [...consoleLines, ...hosts.flatMap((h) => h.output), pageC!.url()]) expect(line).not.toContain(copied);
 
     await broadcast(meshA, "only for the room");
     const ownFingerprint = ((await meshA.getByTestId("mesh_own_fingerprint").textContent()) ?? "").replace(
@@ -169,6 +172,17 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
     });
     await meshC.getByTestId("mesh_sealed_incoming").filter({ hasText: "sealed for Cy" }).waitFor();
     expect(await meshB.getByText("sealed for Cy").count()).toBe(0);
+
+    // A plain directed note to the same node.
+    const directedA = meshA.getByTestId("mesh_directed_card");
+    await directedA.getByRole("textbox", { name: "Public directed note" }).fill("plain for Cy");
+    await directedA.getByRole("button", { name: "Send to node" }).click();
+    await directedA
+      .getByTestId("mesh_direct_outgoing")
+      .filter({ hasText: "plain for Cy" })
+      .getByText(/^Signed receipt received • \d attempt\(s\) • [0-9A-F]{16} • identity unverified$/)
+      .waitFor({ timeout: 30_000 });
+    await meshC.getByTestId("mesh_direct_incoming").filter({ hasText: "plain for Cy" }).getByText("Alice").waitFor();
 
     await screenshot(pageA!, "mesh-a-1280", 2600);
     await pageA!.setViewportSize({ width: 390, height: 844 });

@@ -19,7 +19,7 @@ import { RavoPageHeading, RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { characterCount, limitCharacters } from "../../widgets/text_limit";
 import { useScreen } from "../use_screen";
 import { JoinRoomDialog, RoomKeyDialog, VERIFY_DESTINATION, VERIFY_SENDER, VerifyFingerprintDialog, type RoomKeyChoice } from "./mesh_dialogs";
-import { DirectedCard, RouteCard, SealedCard } from "./mesh_route_cards";
+import { COMPOSER_BUTTON, COMPOSER_ROW, DirectedCard, RouteCard, SealedCard } from "./mesh_route_cards";
 import { NotesList, RoomCard, SwitchRow } from "./mesh_room_card";
 import { MeshCard } from "./mesh_parts";
 import {
@@ -256,7 +256,7 @@ export function MeshPage({ route }: { route: RouteHandle }) {
             <Typography data-testid="mesh_status" variant="bodySmall" sx={{ whiteSpace: "pre-wrap" }}>
               {meshStatusLine(view.connectedPeers, view.lockedPrivateCount)}
             </Typography>
-            <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+            <Box sx={COMPOSER_ROW}>
               <TextField
                 fullWidth
                 multiline
@@ -264,6 +264,7 @@ export function MeshPage({ route }: { route: RouteHandle }) {
                 maxRows={3}
                 label={composer.label}
                 placeholder={composer.hint}
+                slotProps={{ inputLabel: { shrink: true } }}
                 value={note}
                 onChange={(e) => setNote(limitCharacters(e.target.value, MESH_NOTE_MAX))}
                 helperText={`${characterCount(note)}/${MESH_NOTE_MAX}`}
@@ -281,7 +282,7 @@ export function MeshPage({ route }: { route: RouteHandle }) {
                 }
                 disabled={broadcastBusy}
                 onClick={() => void send()}
-                sx={{ flex: "none", mt: 1 }}
+                sx={COMPOSER_BUTTON}
               >
                 {composer.button}
               </Button>

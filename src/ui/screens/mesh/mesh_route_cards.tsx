@@ -93,6 +93,15 @@ export function RouteCard({ view, onRefresh, onVerify, onUnverify }: RouteCardPr
   );
 }
 
+/** A field with its button at the right; on a narrow window the button goes under it. */
+export const COMPOSER_ROW = {
+  display: "flex",
+  flexDirection: { xs: "column", sm: "row" },
+  alignItems: { xs: "stretch", sm: "flex-start" },
+  gap: 1,
+} as const;
+export const COMPOSER_BUTTON = { flex: "none", mt: { xs: 0, sm: 1 }, alignSelf: { xs: "flex-end", sm: "auto" } } as const;
+
 export interface NoteFieldProps {
   label: string;
   hint: string;
@@ -108,13 +117,14 @@ export interface NoteFieldProps {
 /** A note field of up to 2 lines with its send button at the right. */
 export function NoteField({ label, hint, value, onChange, button, icon, busy, enabled, onSend }: NoteFieldProps) {
   return (
-    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+    <Box sx={COMPOSER_ROW}>
       <TextField
         fullWidth
         multiline
         maxRows={2}
         label={label}
         placeholder={hint}
+        slotProps={{ inputLabel: { shrink: true } }}
         value={value}
         onChange={(e) => onChange(limitCharacters(e.target.value, MESH_NOTE_MAX))}
         helperText={`${characterCount(value)}/${MESH_NOTE_MAX}`}
@@ -124,7 +134,7 @@ export function NoteField({ label, hint, value, onChange, button, icon, busy, en
         startIcon={busy ? <CircularProgress size={16} color="inherit" aria-label="Sending" /> : icon}
         disabled={!enabled}
         onClick={onSend}
-        sx={{ flex: "none", mt: 1 }}
+        sx={COMPOSER_BUTTON}
       >
         {button}
       </Button>
