@@ -24,6 +24,7 @@ export interface MeshScreenDeps {
   nearby: Pick<NearbyService, "mesh" | "connectedPeers" | "peersStream">;
 }
 
+/** The mesh screen's calls and its slice, always on the session's current mesh. */
 export function meshScreen({ nearby }: MeshScreenDeps | ScreenModuleDeps) {
   const current = (): BubbleMesh => {
     const mesh = nearby.mesh;

@@ -9,9 +9,10 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type KeyboardEvent } from "react";
 import type { RouteHandle } from "../../navigator";
+import { RavoColors } from "../../theme/ravo_theme";
+import { MONO } from "./mesh_parts";
 import { FINGERPRINT_LENGTH, typedFingerprint } from "./mesh_rules";
 
-const MONO = '"Roboto Mono", ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 /** Fields that must not be corrected, suggested or remembered. */
 const PLAIN_INPUT = { autoCorrect: "off", autoComplete: "off", spellCheck: false } as const;
@@ -50,7 +51,7 @@ export function RoomKeyDialog({ route, roomKey, fingerprint }: { route: RouteHan
         </Typography>
         <Box
           data-testid="mesh_room_key"
-          sx={{ fontFamily: MONO, fontSize: 14, userSelect: "all", wordBreak: "break-all", p: 1, borderRadius: 1, bgcolor: "#F7F8F7" }}
+          sx={{ fontFamily: MONO, fontSize: 14, userSelect: "all", wordBreak: "break-all", p: 1, borderRadius: 1, bgcolor: RavoColors.fieldFill }}
         >
           {roomKey}
         </Box>

@@ -54,6 +54,7 @@ function useShown() {
   return shown;
 }
 
+/** The mesh screen; it stays open when the bubble ends and then says so. */
 export function MeshPage({ route }: { route: RouteHandle }) {
   const { view, error: sliceError } = useScreen("mesh", {});
   const client = useHostClient();

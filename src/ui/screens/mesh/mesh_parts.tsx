@@ -21,6 +21,7 @@ export function MeshCard({ children, label, testId }: { children: ReactNode; lab
   );
 }
 
+/** A card's title. */
 export function CardHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" sx={{ fontSize: 15, fontWeight: 800, color: C.text }}>
@@ -29,6 +30,7 @@ export function CardHeading({ children }: { children: ReactNode }) {
   );
 }
 
+/** The title of a list inside a card. */
 export function ListHeading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h3" sx={{ fontSize: 13, fontWeight: 800, color: C.text, mt: 0.5 }}>
@@ -73,6 +75,7 @@ export function CompactRow({ icon, title, subtitle, titleLines = 1, trailing, be
   );
 }
 
+/** A labelled list of `CompactRow`s. */
 export function RowList({ children, label }: { children: ReactNode; label: string }) {
   return (
     <Box role="list" aria-label={label}>
@@ -81,6 +84,7 @@ export function RowList({ children, label }: { children: ReactNode; label: strin
   );
 }
 
+/** A short monospaced text at the right of a row. */
 export function TrailingText({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, fontWeight: 700, color: C.grey, fontFamily: MONO }}>{children}</Typography>;
 }

@@ -48,6 +48,7 @@ export interface RoomCardProps {
   onLeave: () => void;
 }
 
+/** The room key state and actions, the own sender fingerprint and the private-mode switch. */
 export function RoomCard({ view, privateMode, onPrivateMode, onCreateKey, onJoinKey, onLeave }: RoomCardProps) {
   return (
     <MeshCard label="Private mesh room" testId="mesh_room_card">
@@ -112,6 +113,7 @@ function SignerLines({ post, onVerify, onUnverify }: { post: MeshPostView } & Om
   );
 }
 
+/** "Temporary messages": the notes, newest first, with the signer of each private one. */
 export function NotesList({ posts, onVerify, onUnverify }: NotesListProps) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>

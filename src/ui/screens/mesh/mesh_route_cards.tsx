@@ -1,7 +1,7 @@
 // The middle of the mesh screen: the route card, the public directed card and
 // the sealed directed card.
 import AltRoute from "@mui/icons-material/AltRoute";
-import DraftsOutlined from "@mui/icons-material/DraftsOutlined";
+import MarkEmailReadOutlined from "@mui/icons-material/MarkEmailReadOutlined";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Outbox from "@mui/icons-material/Outbox";
 import Refresh from "@mui/icons-material/Refresh";
@@ -44,6 +44,7 @@ export interface RouteCardProps {
   onUnverify: (nodeId: string) => void;
 }
 
+/** The remote nodes heard of, a refresh, and verification of their route fingerprints. */
 export function RouteCard({ view, onRefresh, onVerify, onUnverify }: RouteCardProps) {
   return (
     <MeshCard label="Mesh route discovery" testId="mesh_route_card">
@@ -156,6 +157,7 @@ export interface DirectedCardsProps {
   onSendSealed: () => void;
 }
 
+/** The destination drop-down, the public directed note and its delivery lists. */
 export function DirectedCard(props: DirectedCardsProps) {
   const { view, selected } = props;
   const items = destinationItems(view.routes);
@@ -219,7 +221,7 @@ export function DirectedCard(props: DirectedCardsProps) {
               <CompactRow
                 key={note.id}
                 testId="mesh_direct_incoming"
-                icon={<DraftsOutlined />}
+                icon={<MarkEmailReadOutlined />}
                 title={note.author}
                 subtitle={note.text}
                 trailing={<TrailingText>{shortNodeId(note.sourceNodeId)}</TrailingText>}
@@ -232,6 +234,7 @@ export function DirectedCard(props: DirectedCardsProps) {
   );
 }
 
+/** The sealed note to the picked destination and its delivery lists. */
 export function SealedCard(props: DirectedCardsProps) {
   const { view, selected } = props;
   return (
@@ -281,7 +284,7 @@ export function SealedCard(props: DirectedCardsProps) {
               <CompactRow
                 key={note.id}
                 testId="mesh_sealed_incoming"
-                icon={<DraftsOutlined />}
+                icon={<MarkEmailReadOutlined />}
                 title={note.author}
                 subtitle={sealedIncomingSubtitle(note)}
               />

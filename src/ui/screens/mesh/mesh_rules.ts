@@ -54,10 +54,12 @@ export function meshStatusLine(connectedPeers: number, lockedPrivateCount: numbe
   );
 }
 
+/** The room line: not joined, or the installed key's fingerprint. */
 export function roomStateText(hasKey: boolean, fingerprint: string | null): string {
   return hasKey ? `Key active • fingerprint ${fingerprint ?? ""}` : "Not joined. Notes sent publicly are visible to relays.";
 }
 
+/** The own fingerprint line, or that it is being made. */
 export function senderFingerprintLine(fingerprint: string | null): string {
   return fingerprint === null ? "Generating a new sender fingerprint..." : `Your sender fingerprint: ${fingerprint}`;
 }
@@ -100,6 +102,7 @@ export function isLegacyRoute(route: Pick<MeshRouteView, "signed" | "fingerprint
   return !route.signed || route.fingerprint === null;
 }
 
+/** A route row's subtitle: hops, key fingerprint or the legacy mark, and the verified mark. */
 export function routeSubtitle(route: MeshRouteView): string {
   const key = isLegacyRoute(route) ? "Unsigned legacy route" : route.fingerprint!;
   return `Via verified peer • ${hopText(route.hops)} • ${key}${route.verified ? " • Verified" : ""}`;
@@ -132,6 +135,7 @@ export function shownDestination(selected: string | null, routes: readonly MeshR
   return destinationItems(routes).some((item) => item.pickable && item.nodeId === selected) ? selected : "";
 }
 
+/** "Refresh" needs a direct link. */
 export function canRefreshRoutes(directCount: number): boolean {
   return directCount > 0;
 }
@@ -155,6 +159,7 @@ export function canSendSealed(busy: boolean, selected: string | null, destinatio
   return !busy && takesSealedNote(selected, destinations);
 }
 
+/** The sealed card's line about the picked destination. */
 export function sealedStatusLine(selected: string | null, destinations: readonly MeshDestinationView[]): string {
   if (selected === null) return "Choose a destination in the directed section above.";
   const destination = destinationOf(selected, destinations);
@@ -169,6 +174,7 @@ const DELIVERY_LABELS: Readonly<Record<MeshDeliveryStateView, string>> = {
   failed: "No acknowledgement: expired or retries exhausted",
 };
 
+/** The text of a delivery state. */
 export function deliveryLabel(state: MeshDeliveryStateView): string {
   return DELIVERY_LABELS[state];
 }
@@ -188,6 +194,7 @@ export function sealedOutgoingSubtitle(note: MeshDeliveryView): string {
   return `${attemptsPart(note)}${note.destinationVerified ? " • verified fingerprint" : " • fingerprint NOT verified"}`;
 }
 
+/** A received sealed note: its text, then its sender's fingerprint on a line of its own. */
 export function sealedIncomingSubtitle(note: MeshDeliveryView): string {
   return `${note.text}\nSender fingerprint: ${note.fingerprint ?? "Unknown"} (not independently verified)`;
 }
