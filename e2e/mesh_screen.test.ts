@@ -185,6 +185,7 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
     await meshC.getByTestId("mesh_direct_incoming").filter({ hasText: "plain for Cy" }).getByText("Alice").waitFor();
 
     await screenshot(pageA!, "mesh-a-1280", 2600);
+    await screenshot(pageC!, "mesh-c-1280", 2600);
     await pageA!.setViewportSize({ width: 390, height: 844 });
     await screenshot(pageA!, "mesh-a-390", 4200);
     await pageA!.setViewportSize({ width: 1280, height: 900 });

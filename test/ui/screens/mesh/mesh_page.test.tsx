@@ -88,6 +88,20 @@ describe("the mesh screen", () => {
     expect(screen.queryByRole("switch", { name: /Send note privately/ })).toBeNull();
   });
 
+  it("starts the next bubble's mesh in public mode", async () => {
+    await mesh.open(meshViewOf());
+    fireEvent.click(button("Create room key"));
+    await mesh.reply("mesh.createRoomKey", { key: KEY, fingerprint: "ABCDEF012345" });
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Done" }));
+    mesh.show(meshViewOf({ hasRoomKey: true, roomFingerprint: "ABCDEF012345" }));
+    expect(field("Private mesh note")).toBeTruthy();
+    mesh.show(meshViewOf({ nodeId: "dddddddd-4444-4444-8444-444444444444" }));
+    expect(field("Public mesh note")).toBeTruthy();
+    fireEvent.change(field("Public mesh note"), { target: { value: "hi" } });
+    fireEvent.click(button("Broadcast"));
+    expect(mesh.calls("mesh.publish").at(-1)?.args).toEqual({ text: "hi", private: false });
+  });
+
   it("opens no dialog when making a key fails", async () => {
     await mesh.open(meshViewOf());
     fireEvent.click(button("Create room key"));
