@@ -1,6 +1,8 @@
-import { openPlaceholder, type OpenContext } from "../open_context";
+import type { OpenContext } from "../open_context";
+import { MeshPage } from "./mesh_page";
 
-/** Opens the mesh notes screen; resolves when it has closed. */
-export function openMesh(ctx: OpenContext): Promise<void> {
-  return openPlaceholder(ctx, "mesh", "Mesh notes");
+/** Opens the mesh screen while the session is live; resolves when it has closed. */
+export async function openMesh(ctx: OpenContext): Promise<void> {
+  if (ctx.client.getSnapshot().state?.session.isLive !== true) return;
+  await ctx.navigator.push("page", (route) => <MeshPage route={route} />);
 }
