@@ -1,4 +1,4 @@
-import AxeBuilder from "@axe-core/playwright";
+import { axeFindings } from "./support/axe";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,21 +55,7 @@ async function broadcast(screen: Locator, text: string): Promise<void> {
   await screen.getByRole("button", { name: /^(Broadcast|Send privately)$/ }).last().click();
 }
 
-/**
- * Serious and critical axe findings. The brand green of the theme (text
- * buttons, the intro card's eyebrow and meta) on white is below 4.5:1; it is a
- * given colour, so only the contrast finding of text drawn in it is set aside.
- */
-async function seriousViolations(page: Page): Promise<unknown[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const keptGreen = (n: { failureSummary?: string | undefined }) =>
-    (n.failureSummary ?? "").includes("foreground color: #0f9d58, background color: #ffffff");
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => (v.id === "color-contrast" ? { ...v, nodes: v.nodes.filter((n) => !keptGreen(n)) } : v))
-    .filter((v) => v.nodes.length > 0)
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html.slice(0, 160)) }));
-}
+const seriousViolations = axeFindings;
 
 const note = (screen: Locator, text: string) => screen.getByTestId("mesh_note").filter({ hasText: text });
 

@@ -1,12 +1,10 @@
 // The mesh screen: fingerprint, private room, routes, directed notes, relay and notes.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Hub from "@mui/icons-material/Hub";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Send from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
@@ -14,8 +12,9 @@ import type { MeshPostView } from "../../../host/contract";
 import { useHostClient } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import { RavoColors as C } from "../../theme/ravo_theme";
-import { RavoPageHeading, RavoSpaceIntro } from "../../widgets/ravo_ui";
+import { RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { characterCount, limitCharacters } from "../../widgets/text_limit";
 import { useScreen } from "../use_screen";
 import { JoinRoomDialog, RoomKeyDialog, VERIFY_DESTINATION, VERIFY_SENDER, VerifyFingerprintDialog, type RoomKeyChoice } from "./mesh_dialogs";
@@ -199,17 +198,7 @@ export function MeshPage({ route }: { route: RouteHandle }) {
 
   return (
     <Box data-screen="mesh" sx={{ minHeight: "100%", backgroundColor: C.pageBackground }}>
-      <Box
-        component="header"
-        sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, height: 64, borderBottom: `1px solid ${C.hairline}`, backgroundColor: C.white }}
-      >
-        <IconButton aria-label="Back" onClick={() => route.close()} sx={{ color: C.dark }}>
-          <ArrowBack />
-        </IconButton>
-        <Box role="heading" aria-level={1} sx={{ minWidth: 0 }}>
-          <RavoPageHeading title="Mesh" subtitle="PRIVATE MESSAGES & ROUTES" />
-        </Box>
-      </Box>
+      <PageBar title="Mesh" subtitle="PRIVATE MESSAGES & ROUTES" onBack={() => route.close()} />
       <Box component="main" sx={{ maxWidth: 860, mx: "auto", px: 2, py: 2.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
         {sliceError !== null ? (
           <Typography color="error">{sliceError.message}</Typography>
