@@ -92,7 +92,7 @@ describe("the session service's guards", () => {
 
   it("does not publish again a chat id from more than 200 messages back", async () => {
     const published: string[] = [];
-    a.service.messagesStream.listen((m) => published.push(m.messageId));
+    a.service.messagesStream.listen((m) => published.push(m.id));
     const chat = (id: string): Uint8Array =>
       enc(RavoProtocol.chat(TEST_BUBBLE, id, b.service.sessionId!, `text ${id}`, bubble.clock.now()));
     for (let i = 0; i < 230; i++) {
