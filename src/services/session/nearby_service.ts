@@ -586,7 +586,7 @@ export class NearbyService {
     displayName: string,
     message: Envelope,
   ): unknown {
-    if (route === "photoRequest") return this.sendMyPhoto(peerKey);
+    if (route === "photoRequest") return this.photos._answerPhotoRequest(peerKey);
     return this.components.deliver(route, peerKey, sessionId, displayName, message);
   }
 
