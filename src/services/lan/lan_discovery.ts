@@ -165,7 +165,7 @@ export class LanDiscovery {
     const nodeId = tables.keyFor(heard.nodeId);
     const address = datagram.address;
     const now = this.deps.clock.monotonic();
-    remember(tables.announcedFrom, nodeId.toLowerCase(), address, MAX_HEARD_NODES);
+    tables.heardFrom(nodeId, address, MAX_HEARD_NODES);
     if (!tables.firstHeard.has(nodeId)) remember(tables.firstHeard, nodeId, now, MAX_HEARD_NODES);
     this.logDiscovered(nodeId, address, now);
     const squatted = tables.squatter(nodeId, address) !== null;

@@ -41,8 +41,11 @@ export class LanConnection {
 export class LanLinkTables {
   /** When each node's announcement was first heard (monotonic ms); bounded. */
   readonly firstHeard = new Map<string, number>();
-  /** The address each node (lower-case id) last announced itself from; bounded like `firstHeard`. */
-  readonly announcedFrom = new Map<string, string>();
+  /**
+   * The addresses each node (lower-case id) announced itself from, latest
+   * first, a few each (a device may have several); bounded like `firstHeard`.
+   */
+  readonly announcedFrom = new Map<string, string[]>();
   /** No dial from an announcement before this time (monotonic ms); bounded. */
   readonly retryAfter = new Map<string, number>();
   /** Dials in progress; each reserves its address in `lanAddresses`. */
@@ -104,16 +107,28 @@ export class LanLinkTables {
     return n;
   }
 
+  /** Whether the node announced itself from `address` lately. */
+  announces(nodeId: string, address: string): boolean {
+    return this.announcedFrom.get(nodeId.toLowerCase())?.includes(address) ?? false;
+  }
+
+  /** Records an announcement of the node from `address`. */
+  heardFrom(nodeId: string, address: string, maxNodes: number): void {
+    const id = nodeId.toLowerCase();
+    const addresses = [address, ...(this.announcedFrom.get(id) ?? []).filter((a) => a !== address)].slice(0, MAX_ANNOUNCED_ADDRESSES);
+    remember(this.announcedFrom, id, addresses, maxNodes);
+  }
+
   /**
    * The answered connection of `nodeId` when it may give way to a connection
-   * with `address`: it is pending, unapproved by this user, and comes from
-   * another address than the one the node announces itself from, which is
-   * `address`. A node id is public, so claiming it must not lock its owner out.
+   * with `address`: it is pending, unapproved by this user, and comes from an
+   * address the node does not announce itself from, while `address` is one it
+   * does. A node id is public, so claiming it must not lock its owner out.
    */
   squatter(nodeId: string, address: string): LanConnection | null {
     const conn = this.incomingSockets.get(nodeId);
     if (!conn || this.lanSockets.has(nodeId) || this.locallyApproved.has(nodeId)) return null;
-    if (this.announcedFrom.get(nodeId.toLowerCase()) !== address || conn.socket.remoteAddress === address) return null;
+    if (!this.announces(nodeId, address) || this.announces(nodeId, conn.socket.remoteAddress)) return null;
     return conn;
   }
 
@@ -173,6 +188,8 @@ export class LanLinkTables {
     for (const set of [this.unidentified, this.locallyApproved, this.peerApproved, this.verifiedLanPeers]) set.clear();
   }
 }
+
+const MAX_ANNOUNCED_ADDRESSES = 4;
 
 /** Sets a map entry as the newest, dropping the oldest entries beyond `max`. */
 export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {

@@ -326,8 +326,8 @@ export class LanTransport implements LanLink {
     const outgoing = this.tables.outgoingSockets.get(nodeId);
     if (outgoing) {
       // A hello from elsewhere than the node's announced address never replaces a dial to it.
-      const claimed = this.tables.announcedFrom.get(nodeId.toLowerCase());
-      if (this.ownDialWins(nodeId) || (claimed === outgoing.socket.remoteAddress && claimed !== address)) {
+      const claimed = this.tables.announces(nodeId, outgoing.socket.remoteAddress) && !this.tables.announces(nodeId, address);
+      if (this.ownDialWins(nodeId) || claimed) {
         conn.destroy();
         return;
       }

@@ -119,6 +119,23 @@ describe("node-id squatting", () => {
     expect(acceptors[0]!.closed).toBe(false);
   });
 
+  it("a device that announces itself from two addresses crosses dials as usual from either", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const SMALL_ID = "00000000-0000-4000-8000-000000000000";
+    const acceptors = await RawLanPeer.serve(netOf("192.168.1.30"), rawDeps());
+    for (const from of ["192.168.1.31", "192.168.1.30"]) announce(SMALL_ID, from);
+    await bubble.settle();
+    await bubble.advance(4_000);
+    announce(SMALL_ID, "192.168.1.30");
+    await bubble.settle();
+    expect(acceptors).toHaveLength(1);
+    // Its own dial, from its other address: the smaller id's dial wins the crossing.
+    const crossing = await dialIn(a, SMALL_ID, "192.168.1.31");
+    expect(crossing.closed).toBe(false);
+    expect(acceptors[0]!.closed).toBe(true);
+  });
+
   it.each([
     ["upper-case", (id: string): string => id.toUpperCase()],
     ["mixed-case", (id: string): string => id.slice(0, 9) + id.slice(9).toUpperCase()],
