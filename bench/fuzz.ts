@@ -5,7 +5,7 @@ import { runTarget } from "../test/fuzz/fuzz_harness";
 
 const TOTAL = Number(process.env["FUZZ_INPUTS"] ?? 1_000_000);
 // Cheap targets take a larger share of the inputs; the gate targets run a whole session each.
-const WEIGHTS = ALL_TARGETS.map((t) => (t.name.startsWith("strict") || t.name.startsWith("frame") ? 4 : t.name.startsWith("sealed") ? 2 : 1));
+const WEIGHTS = ALL_TARGETS.map((t) => (t.name.startsWith("strict") || t.name.startsWith("frame") ? 4 : t.name.startsWith("sealed") || t.name.startsWith("LAN") ? 2 : 1));
 const unit = TOTAL / WEIGHTS.reduce((a, b) => a + b, 0);
 
 let inputs = 0;
