@@ -53,6 +53,8 @@ export class FakeLan {
   unknownAddresses: "silent" | "refuse" = "silent";
   /** TCP bytes take this long on the clock to arrive (0: at once, later on the event loop). */
   latencyMs = 0;
+  /** The closed notice of a socket takes this long on the clock (0: at once, later on the event loop), as a real one may. */
+  closeNoticeMs = 0;
 
   constructor(readonly clock: Clock) {}
 
@@ -382,7 +384,11 @@ export class FakeTcpSocket implements TcpSocket {
       end.device.sockets.delete(end);
       for (const w of end.outbox.splice(0)) w.reject(new Error("write ECONNRESET"));
       const handlers = end.handlers;
-      if (handlers && end.attached) later(() => handlers.closed(end.closeError));
+      const notice = (): void => handlers?.closed(end.closeError);
+      if (handlers && end.attached) {
+        if (this.lan.closeNoticeMs > 0) this.lan.clock.after(this.lan.closeNoticeMs, notice);
+        else later(notice);
+      }
       for (const waiter of end.closeWaiters.splice(0)) waiter();
     }
   }

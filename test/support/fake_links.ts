@@ -71,6 +71,9 @@ export class FakeLink implements LanLink {
   announcements = 0;
   readonly dropped: string[] = [];
   readonly expired: string[] = [];
+  /** While set, `start` (or `stop`) waits for it before it takes effect. */
+  startGate: Promise<void> | null = null;
+  stopGate: Promise<void> | null = null;
 
   constructor(
     private readonly fabric: FakeLinkFabric,
@@ -79,11 +82,13 @@ export class FakeLink implements LanLink {
   ) {}
 
   async start(): Promise<void> {
+    await this.startGate;
     if (this.fabric.failingStarts.has(this.host.nodeId)) throw new Error("no network");
     this.started = true;
   }
 
   async stop(): Promise<void> {
+    await this.stopGate;
     this.started = false;
     this.linked.clear();
   }

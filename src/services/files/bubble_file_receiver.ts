@@ -18,6 +18,8 @@ import type { Envelope } from "../session/nearby_protocol";
 import { formatIsoUtc, isSafeInt } from "../common/validation";
 
 const MAX_RECEIVING = 3;
+/** So that one peer cannot hold every slot; a sender sends at most two files at once. */
+const MAX_RECEIVING_PER_PEER = 2;
 const MAX_CHUNK_CHARS = 18_000;
 const MAX_NAME_CHARS = 150;
 const RECEIVE_BUDGET_BYTES = 104_857_600;
@@ -82,7 +84,8 @@ export class BubbleFileReceiver {
   receive(key: string, peerKey: string, transferId: string, type: ReceiverMessageType, message: Envelope): void {
     if (this.closed) return;
     const held = this.incoming.get(key);
-    if (held) held.lastMessageAt = this.deps.clock.monotonic();
+    // A begin for a transfer that is held is refused: a refused message is no sign of life.
+    if (held && type !== "file_begin") held.lastMessageAt = this.deps.clock.monotonic();
     this.enqueue(key, peerKey, transferId, () => this.handleIncoming(key, peerKey, transferId, type, message));
   }
 
@@ -167,10 +170,15 @@ export class BubbleFileReceiver {
   private async handleBegin(key: string, peerKey: string, transferId: string, message: Envelope): Promise<void> {
     const { name, size, sha256 } = message;
     let reserved = 0;
-    for (const r of this.incoming.values()) reserved += r.size;
+    let fromPeer = 0;
+    for (const r of this.incoming.values()) {
+      reserved += r.size;
+      if (r.peerKey === peerKey) fromPeer++;
+    }
     const acceptable =
       !this.incoming.has(key) &&
       this.incoming.size < MAX_RECEIVING &&
+      fromPeer < MAX_RECEIVING_PER_PEER &&
       typeof name === "string" &&
       name.length >= 1 &&
       name.length <= MAX_NAME_CHARS &&

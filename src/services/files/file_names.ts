@@ -5,6 +5,8 @@ const SAFE_NAME_CHARS = 100;
 /** The longest file name most file systems allow, in UTF-8 bytes. */
 const MAX_FILE_NAME_BYTES = 255;
 const UNSAFE = new Set(["<", ">", ":", "|", "?", "*", '"']);
+/** Bidirectional controls, which can make "\u202egnp.exe" show as "exe.png". */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 
 function replaceUnsafe(text: string): string {
   let out = "";
@@ -19,13 +21,14 @@ const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
 const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
 
 /**
- * A name that is safe as one path segment: the text after the last "/" or "\",
+ * A name that is safe as one path segment: bidirectional control characters
+ * removed, then the text after the last "/" or "\",
  * control characters, DEL and < > : | ? * " replaced by "_", trimmed, at most its
  * last 100 code units (never starting inside a character). Empty, "." and ".."
  * become "attachment".
  */
 export function safeFileName(name: string): string {
-  let text = name.replaceAll("\\", "/");
+  let text = name.replace(BIDI_CONTROLS, "").replaceAll("\\", "/");
   text = text.slice(text.lastIndexOf("/") + 1);
   text = trimText(replaceUnsafe(text));
   if (text === "" || text === "." || text === "..") return "attachment";

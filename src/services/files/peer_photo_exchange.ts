@@ -7,6 +7,9 @@ import type { Envelope } from "../session/nearby_protocol";
 import { PeerAvatarAssembler, PeerAvatarPackets } from "./peer_avatar_packets";
 import { isSafeInt } from "../common/validation";
 
+/** A peer's request for the same photo again is answered at most this often (ms). */
+const PHOTO_REPEAT_MS = 15_000;
+
 /** What a sending of the own photo needs to know about the session at this moment. */
 export interface PhotoSession {
   readonly isLive: boolean;
@@ -47,6 +50,8 @@ export class PeerPhotoExchange {
   private readonly assembler: PeerAvatarAssembler;
   private readonly photoSendChains = new Map<string, SendChain>();
   private readonly revisions = new Map<string, number>();
+  /** What the last finished sending to each peer carried, and when (monotonic ms). */
+  private readonly lastSent = new Map<string, { key: string; at: number }>();
 
   constructor(private readonly deps: PeerPhotoExchangeDeps) {
     this.assembler = new PeerAvatarAssembler(deps);
@@ -78,15 +83,43 @@ export class PeerPhotoExchange {
     });
   }
 
+  /**
+   * A peer asked for the own photo. A sending to it already queued or running
+   * answers the request; the same photo it was sent last is sent again only
+   * after 15 s, so repeated requests cannot make this device send without end. Never fails.
+   */
+  _answerPhotoRequest(peerKey: string): Promise<void> {
+    if (this.photoSendChains.has(peerKey)) return Promise.resolve();
+    const last = this.lastSent.get(peerKey);
+    if (last && last.key === this.sendingKey(peerKey) && this.deps.clock.monotonic() - last.at < PHOTO_REPEAT_MS) {
+      return Promise.resolve();
+    }
+    return this._sendMyPhoto(peerKey);
+  }
+
+  /** What decides whether a sending to the peer would carry the same as the last one. */
+  private sendingKey(peerKey: string): string {
+    const s = this.deps.session();
+    return JSON.stringify([s.sessionId, s.revision, s.aliased, this.photo !== null, this.deps.peerSession(peerKey) ?? null]);
+  }
+
   private async _sendMyPhotoNow(peerKey: string, chain: SendChain): Promise<void> {
+    const key = this.sendingKey(peerKey);
+    if (await this.sendPhotoPackets(peerKey, chain)) this.lastSent.set(peerKey, { key, at: this.deps.clock.monotonic() });
+  }
+
+  /** True once every packet (or the clear) was sent. */
+  private async sendPhotoPackets(peerKey: string, chain: SendChain): Promise<boolean> {
     const start = this.deps.session();
     const { bubbleId, sessionId, revision } = start;
-    if (!start.isLive || !this.deps.profile(peerKey) || !bubbleId || !sessionId) return;
+    if (!start.isLive || !this.deps.profile(peerKey) || !bubbleId || !sessionId) return false;
     const photo = start.aliased ? null : this.photo;
     if (!photo) {
       const clear = { v: 1, type: "profile_photo_clear", bubbleId, sessionId, revision };
-      await this.deps.send(peerKey, clear).catch(() => {});
-      return;
+      return this.deps.send(peerKey, clear).then(
+        () => true,
+        () => false,
+      );
     }
     const packets = PeerAvatarPackets.encode(bubbleId, photo, revision, sessionId, this.deps.random.uuid(), this.deps.crypto);
     for (const packet of packets) {
@@ -99,14 +132,15 @@ export class PeerPhotoExchange {
         now.revision !== revision ||
         now.aliased
       ) {
-        return;
+        return false;
       }
       try {
         await this.deps.send(peerKey, packet);
       } catch {
-        return;
+        return false;
       }
     }
+    return !chain.ended;
   }
 
   /** Handles "profile_photo" and "profile_photo_clear", with its own peer, session and bubble checks. Never throws. */
@@ -136,6 +170,7 @@ export class PeerPhotoExchange {
 
   /** A peer has a new session: its partly received photo and its revision are forgotten. */
   forgetPeer(peerKey: string): void {
+    this.lastSent.delete(peerKey);
     this.assembler.discard(peerKey);
     this.revisions.delete(peerKey);
   }
@@ -151,6 +186,7 @@ export class PeerPhotoExchange {
     for (const peerKey of [...this.photoSendChains.keys()]) this.endChain(peerKey);
     this.assembler.clear();
     this.revisions.clear();
+    this.lastSent.clear();
   }
 
   private endChain(peerKey: string): void {

@@ -12,6 +12,10 @@ const TIE_BREAK_MS = 4_000;
 /** Bounds that keep a flood of announcements from growing memory or dials. */
 const MAX_HEARD_NODES = 256;
 const MAX_ANNOUNCED_DIALS = 16;
+/** "discovered" lines: each node once, and at most a burst of this many, then one per interval. */
+const MAX_LOGGED_NODES = 1024;
+const DISCOVERED_BURST = 8;
+const DISCOVERED_INTERVAL_MS = 5_000;
 
 /** The "magic" of every announcement datagram. */
 export const LAN_MAGIC = "RAVO_LAN_1";
@@ -73,6 +77,10 @@ export class LanDiscovery {
   private announceTimer: Timer | null = null;
   private announceCount = 0;
   private lanPort: number | null = null;
+  /** Node ids (lower case) already logged as discovered in this run; bounded. */
+  private readonly loggedNodes = new Set<string>();
+  private logTokens = DISCOVERED_BURST;
+  private logRefilledAt: number | null = null;
 
   constructor(
     private readonly host: LinkHost,
@@ -115,6 +123,9 @@ export class LanDiscovery {
     this.announceTimer = null;
     this.announceCount = 0;
     this.lanPort = null;
+    this.loggedNodes.clear();
+    this.logTokens = DISCOVERED_BURST;
+    this.logRefilledAt = null;
     const socket = this.discoverySocket;
     this.discoverySocket = null;
     await socket?.close().catch(() => {});
@@ -149,20 +160,38 @@ export class LanDiscovery {
     if (!this.host.isLive) return;
     const heard = readAnnouncement(datagram.data);
     if (!heard || heard.nodeId.toLowerCase() === this.host.nodeId.toLowerCase()) return;
-    const { nodeId, port } = heard;
+    const { port } = heard;
+    const tables = this.tables;
+    const nodeId = tables.keyFor(heard.nodeId);
     const address = datagram.address;
     const now = this.deps.clock.monotonic();
-    const tables = this.tables;
-    if (!tables.firstHeard.has(nodeId)) {
-      remember(tables.firstHeard, nodeId, now, MAX_HEARD_NODES);
-      this.host.diag(`LAN: discovered an Ravo device at ${address}`);
-    }
-    if (tables.addressInUse(address) || tables.hasConnection(nodeId) || tables.dialling.has(nodeId)) return;
+    tables.heardFrom(nodeId, address, MAX_HEARD_NODES);
+    if (!tables.firstHeard.has(nodeId)) remember(tables.firstHeard, nodeId, now, MAX_HEARD_NODES);
+    this.logDiscovered(nodeId, address, now);
+    const squatted = tables.squatter(nodeId, address) !== null;
+    if (tables.addressInUse(address) || (tables.hasConnection(nodeId) && !squatted) || tables.dialling.has(nodeId)) return;
     const retry = tables.retryAfter.get(nodeId);
     if (retry !== undefined && retry > now) return;
     // The smaller node id dials at once; the other waits, and usually finds the link made by then.
-    if (this.host.nodeId > nodeId && now - (tables.firstHeard.get(nodeId) ?? now) < TIE_BREAK_MS) return;
+    if (this.host.nodeId.toLowerCase() > nodeId.toLowerCase() && now - (tables.firstHeard.get(nodeId) ?? now) < TIE_BREAK_MS) return;
     if (tables.dialling.size >= MAX_ANNOUNCED_DIALS) return;
     this.deps.dial(nodeId, address, port);
+  }
+
+  /** One "discovered" line per node, rate-limited, so a flood of fresh ids cannot flood the log. */
+  private logDiscovered(nodeId: string, address: string, now: number): void {
+    const id = nodeId.toLowerCase();
+    if (this.loggedNodes.has(id)) return;
+    if (this.logRefilledAt === null) this.logRefilledAt = now;
+    const refill = Math.floor((now - this.logRefilledAt) / DISCOVERED_INTERVAL_MS);
+    if (refill > 0) {
+      this.logTokens = Math.min(DISCOVERED_BURST, this.logTokens + refill);
+      this.logRefilledAt += refill * DISCOVERED_INTERVAL_MS;
+    }
+    if (this.logTokens === 0) return;
+    this.logTokens -= 1;
+    if (this.loggedNodes.size >= MAX_LOGGED_NODES) this.loggedNodes.clear();
+    this.loggedNodes.add(id);
+    this.host.diag(`LAN: discovered an Ravo device at ${address}`);
   }
 }

@@ -15,6 +15,8 @@ export class LanConnection {
   revealTaken = false;
   /** Destroyed, closing or closed: later bytes are ignored. */
   ending = false;
+  /** Ended by this side: frames it sent that are still queued are not handled. */
+  tornDown = false;
 
   constructor(
     readonly socket: TcpSocket,
@@ -25,6 +27,7 @@ export class LanConnection {
   /** Ends both directions at once and cancels the connection's timer. */
   destroy(): void {
     this.ending = true;
+    this.tornDown = true;
     this.timer?.cancel();
     this.socket.destroy();
   }
@@ -38,6 +41,11 @@ export class LanConnection {
 export class LanLinkTables {
   /** When each node's announcement was first heard (monotonic ms); bounded. */
   readonly firstHeard = new Map<string, number>();
+  /**
+   * The addresses each node (lower-case id) announced itself from, latest
+   * first, a few each (a device may have several); bounded like `firstHeard`.
+   */
+  readonly announcedFrom = new Map<string, string[]>();
   /** No dial from an announcement before this time (monotonic ms); bounded. */
   readonly retryAfter = new Map<string, number>();
   /** Dials in progress; each reserves its address in `lanAddresses`. */
@@ -79,6 +87,51 @@ export class LanLinkTables {
     return false;
   }
 
+  /**
+   * The key under which `nodeId` is already known (a link, a pending
+   * connection or a dial), matched without regard to case; else `nodeId` itself.
+   */
+  keyFor(nodeId: string): string {
+    if (this.hasConnection(nodeId) || this.dialling.has(nodeId)) return nodeId;
+    const lower = nodeId.toLowerCase();
+    for (const map of [this.lanSockets, this.incomingSockets, this.outgoingSockets, this.dialling]) {
+      for (const key of map.keys()) if (key.toLowerCase() === lower) return key;
+    }
+    return nodeId;
+  }
+
+  /** How many of `conns` come from `address`. */
+  countFrom(conns: Iterable<LanConnection>, address: string): number {
+    let n = 0;
+    for (const conn of conns) if (conn.socket.remoteAddress === address) n++;
+    return n;
+  }
+
+  /** Whether the node announced itself from `address` lately. */
+  announces(nodeId: string, address: string): boolean {
+    return this.announcedFrom.get(nodeId.toLowerCase())?.includes(address) ?? false;
+  }
+
+  /** Records an announcement of the node from `address`. */
+  heardFrom(nodeId: string, address: string, maxNodes: number): void {
+    const id = nodeId.toLowerCase();
+    const addresses = [address, ...(this.announcedFrom.get(id) ?? []).filter((a) => a !== address)].slice(0, MAX_ANNOUNCED_ADDRESSES);
+    remember(this.announcedFrom, id, addresses, maxNodes);
+  }
+
+  /**
+   * The answered connection of `nodeId` when it may give way to a connection
+   * with `address`: it is pending, unapproved by this user, and comes from an
+   * address the node does not announce itself from, while `address` is one it
+   * does. A node id is public, so claiming it must not lock its owner out.
+   */
+  squatter(nodeId: string, address: string): LanConnection | null {
+    const conn = this.incomingSockets.get(nodeId);
+    if (!conn || this.lanSockets.has(nodeId) || this.locallyApproved.has(nodeId)) return null;
+    if (!this.announces(nodeId, address) || this.announces(nodeId, conn.socket.remoteAddress)) return null;
+    return conn;
+  }
+
   /** Every pending, verified and unidentified connection, once each. */
   connections(): Set<LanConnection> {
     return new Set([...this.lanSockets.values(), ...this.incomingSockets.values(), ...this.outgoingSockets.values(), ...this.unidentified]);
@@ -106,6 +159,7 @@ export class LanLinkTables {
   dropPending(peerKey: string, conn: LanConnection): void {
     this.forgetConnection(peerKey, conn);
     conn.ending = true;
+    conn.tornDown = true;
     conn.timer?.cancel();
   }
 
@@ -127,13 +181,15 @@ export class LanLinkTables {
 
   /** Empties every table. */
   clear(): void {
-    for (const map of [this.firstHeard, this.retryAfter, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
+    for (const map of [this.firstHeard, this.announcedFrom, this.retryAfter, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
       map.clear();
     }
     for (const map of [this.outgoingSockets, this.incomingSockets, this.lanSockets, this.frameChains]) map.clear();
     for (const set of [this.unidentified, this.locallyApproved, this.peerApproved, this.verifiedLanPeers]) set.clear();
   }
 }
+
+const MAX_ANNOUNCED_ADDRESSES = 4;
 
 /** Sets a map entry as the newest, dropping the oldest entries beyond `max`. */
 export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {

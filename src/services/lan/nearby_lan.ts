@@ -29,6 +29,9 @@ const CLOSE_LIMIT_MS = 2_000;
 const MAX_HOLD_OFFS = 256;
 const MAX_UNIDENTIFIED = 16;
 const MAX_PENDING_INCOMING = 32;
+/** Per source address, so one address cannot take every place of the caps above. */
+const MAX_UNIDENTIFIED_PER_ADDRESS = 4;
+const MAX_PENDING_PER_ADDRESS = 4;
 
 export interface LanTransportDeps {
   clock: Clock;
@@ -126,6 +129,7 @@ export class LanTransport implements LanLink {
     this.tables.clear();
     for (const conn of connections) {
       conn.ending = true;
+      conn.tornDown = true;
       conn.timer?.cancel();
     }
     await this.discovery.close();
@@ -196,9 +200,11 @@ export class LanTransport implements LanLink {
         await socket.end(CLOSE_LIMIT_MS);
         return false;
       }
-      // Crossing dials: the connection dialled by the smaller node id survives.
+      // Crossing dials: the connection dialled by the smaller node id survives;
+      // an unapproved one claiming the node id from elsewhere gives way to this dial.
       const incoming = this.tables.incomingSockets.get(peerKey);
-      if (this.tables.lanSockets.has(peerKey) || (incoming && !this.ownDialWins(peerKey))) {
+      const squatted = incoming !== undefined && this.tables.squatter(peerKey, address) === incoming;
+      if (this.tables.lanSockets.has(peerKey) || (incoming && !squatted && !this.ownDialWins(peerKey))) {
         socket.destroy();
         return false;
       }
@@ -262,7 +268,11 @@ export class LanTransport implements LanLink {
   // ---- answering -------------------------------------------------------------------
 
   private _onLanSocketAccepted(socket: TcpSocket): void {
-    if (!this.startToken || this.tables.unidentified.size >= MAX_UNIDENTIFIED) {
+    if (
+      !this.startToken ||
+      this.tables.unidentified.size >= MAX_UNIDENTIFIED ||
+      this.tables.countFrom(this.tables.unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS
+    ) {
       socket.destroy();
       return;
     }
@@ -292,20 +302,32 @@ export class LanTransport implements LanLink {
   /** Takes the first hello of an answered connection, or destroys the connection. */
   private identify(conn: LanConnection, frame: LanFrame): void {
     const hello = LanFrames.readHello(frame);
+    if (!hello || this.isOwnNodeId(hello.nodeId)) {
+      conn.destroy();
+      return;
+    }
+    const nodeId = this.tables.keyFor(hello.nodeId);
+    const address = conn.socket.remoteAddress;
+    const squatter = this.tables.squatter(nodeId, address);
+    if (squatter) {
+      this.host.diag("LAN: replaced a pending connection that claimed an announced device");
+      this.tables.dropPending(nodeId, squatter);
+      squatter.destroy();
+    }
     if (
-      !hello ||
-      this.isOwnNodeId(hello.nodeId) ||
-      this.tables.lanSockets.has(hello.nodeId) ||
-      this.tables.incomingSockets.has(hello.nodeId) ||
-      this.tables.incomingSockets.size >= MAX_PENDING_INCOMING
+      this.tables.lanSockets.has(nodeId) ||
+      this.tables.incomingSockets.has(nodeId) ||
+      this.tables.incomingSockets.size >= MAX_PENDING_INCOMING ||
+      this.tables.countFrom(this.tables.incomingSockets.values(), address) >= MAX_PENDING_PER_ADDRESS
     ) {
       conn.destroy();
       return;
     }
-    const nodeId = hello.nodeId;
     const outgoing = this.tables.outgoingSockets.get(nodeId);
     if (outgoing) {
-      if (this.ownDialWins(nodeId)) {
+      // A hello from elsewhere than the node's announced address never replaces a dial to it.
+      const claimed = this.tables.announces(nodeId, outgoing.socket.remoteAddress) && !this.tables.announces(nodeId, address);
+      if (this.ownDialWins(nodeId) || claimed) {
         conn.destroy();
         return;
       }
@@ -328,6 +350,7 @@ export class LanTransport implements LanLink {
       this.host.diag("LAN: ignored an Ravo device in a different bubble");
       this.holdOff(nodeId, REJECT_HOLD_OFF_MS);
       conn.ending = true;
+      conn.tornDown = true;
       conn.timer?.cancel();
       // A graceful close, so the refusal is flushed and read before the connection ends.
       this._sendLanFrame(conn, LanFrames.reject("bubble"));
@@ -436,7 +459,10 @@ export class LanTransport implements LanLink {
 
   /** Runs the job after the connection's previous frame job; a failing job ends the connection. */
   private _queueLanFrame(conn: LanConnection, job: () => void): void {
-    const next = (this.tables.frameChains.get(conn) ?? Promise.resolve()).then(job).catch(() => {
+    // Once this side ended the connection, nothing more it sent is handled.
+    const next = (this.tables.frameChains.get(conn) ?? Promise.resolve()).then(() => {
+      if (!conn.tornDown) job();
+    }).catch(() => {
       this.host.diag("LAN: handshake or secure frame rejected");
       conn.destroy();
     });
@@ -587,7 +613,7 @@ export class LanTransport implements LanLink {
   }
 
   private ownDialWins(nodeId: string): boolean {
-    return this.host.nodeId < nodeId;
+    return this.host.nodeId.toLowerCase() < nodeId.toLowerCase();
   }
 
   private holdOff(peerKey: string, ms: number): void {

@@ -19,6 +19,8 @@ import { formatIsoUtc, isSafeInt, isUuidText, trimmedText, trimText } from "../c
 /** Private frames counted per link in any `PRIVATE_FRAME_WINDOW_MS`, before the signature check. */
 export const PRIVATE_FRAME_LIMIT = 16;
 export const PRIVATE_FRAME_WINDOW_MS = 10_000;
+/** Senders of decrypted notes that can still be verified; the longest silent gives way first. */
+const MAX_OBSERVED_SENDERS = 256;
 
 /** Longest text of each envelope field, checked before any decoding. */
 const MAX_FIELD_TEXT = { nonce: 32, data: 1800, mac: 32, originKey: 48, originSig: 92 } as const;
@@ -267,7 +269,12 @@ export class MeshRoomNotes {
       deps.board.markSeen(header.id, header.createdAtMs);
       this._lockedPrivateCount += 1;
     } else {
+      this.observedSenderKeys.delete(header.originKey);
       this.observedSenderKeys.add(header.originKey);
+      for (const oldest of this.observedSenderKeys) {
+        if (this.observedSenderKeys.size <= MAX_OBSERVED_SENDERS) break;
+        this.observedSenderKeys.delete(oldest);
+      }
       deps.board.remember(header.id, post, false);
     }
     deps.notify();

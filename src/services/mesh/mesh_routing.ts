@@ -10,7 +10,7 @@ import { LinkRateWindow } from "../common/link_rate_window";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
 import { relayedMessage } from "./mesh_relay";
-import { buildRouteAnnouncement, readRouteAnnouncement, routeKeysToPin } from "./mesh_route_announcement";
+import { MAX_PINNED_NODES, buildRouteAnnouncement, readRouteAnnouncement, routeKeysToPin } from "./mesh_route_announcement";
 import type { MeshRoute } from "./mesh_route_table";
 import { MAX_ROUTE_HOPS, MeshRouteTable, ROUTE_MAX_AGE_MS } from "./mesh_route_table";
 import { trimText } from "../common/validation";
@@ -136,6 +136,7 @@ export class MeshRouting {
       const valid = await MeshOriginIdentity.verifyRoute(deps.crypto, deps.bubbleId, message);
       if (!valid || deps.isDisposed()) return false;
     }
+    if (!this.pinnedKeys.has(header.nodeId) && this.pinnedKeys.size >= MAX_PINNED_NODES) this.makeRoomForPin();
     const pins = routeKeysToPin(
       header.version,
       message,
@@ -253,6 +254,22 @@ export class MeshRouting {
     this.seenRouteIds.clear();
     this.routeIdLinks.clear();
     this.routeFrameTimes.clear();
+  }
+
+  /**
+   * Lets the oldest pin of a node with no route left give way, so a full
+   * table does not refuse every new node for the rest of the bubble. A pin
+   * whose key the user verified stays.
+   */
+  private makeRoomForPin(): void {
+    const now = this.deps.clock.now();
+    this.refreshLinks();
+    for (const [nodeId, key] of this.pinnedKeys) {
+      if (this.verifiedRouteKeys.has(key) || this.routeTable.nextHopFor(nodeId, now) !== null) continue;
+      this.pinnedKeys.delete(nodeId);
+      this.pinnedEncryptionKeys.delete(nodeId);
+      return;
+    }
   }
 
   private capSeenRouteIds(): void {

@@ -18,6 +18,8 @@ export const NEARBY_SERVICE_ID = "com.ravo.nearby";
 /** Every endpoint name of this app begins so. */
 export const ENDPOINT_NAME_PREFIX = "Ravo/1/";
 const MAX_ENDPOINT_ID = 256;
+/** Connections initiated but not linked that are kept at once; beyond it the oldest gives way. */
+const MAX_UNANSWERED = 64;
 
 export interface GoogleNearbyLinkDeps {
   host: LinkHost;
@@ -175,6 +177,8 @@ export class GoogleNearbyLink implements NearbyLink {
   private _onConnectionInitiated(endpointId: unknown, info: NearbyConnectionInfo): void {
     if (!this.host.isLive || !isEndpointId(endpointId)) return;
     const token = typeof info.authenticationToken === "string" ? trimText(info.authenticationToken) : "";
+    this.connectionInfos.delete(endpointId);
+    this.makeRoomForUnanswered();
     this.connectionInfos.set(endpointId, info);
     this.debug(
       `connection initiated with ${endpointId} (${info.isIncomingConnection ? "incoming" : "outgoing"}, token ${GoogleNearbyLink._redactToken(token)})`,
@@ -195,6 +199,20 @@ export class GoogleNearbyLink implements NearbyLink {
     }
     this.host.removePeer(endpointId);
     this.host.forgetConnectionRequest(endpointId);
+  }
+
+  /** Drops the oldest initiated connections that are not linked while too many are kept; refuses them on the platform. */
+  private makeRoomForUnanswered(): void {
+    let unanswered = 0;
+    for (const id of this.connectionInfos.keys()) if (this.host.peerTransport(id) !== "nearby") unanswered++;
+    for (const id of this.connectionInfos.keys()) {
+      if (unanswered < MAX_UNANSWERED) return;
+      if (this.host.peerTransport(id) === "nearby") continue;
+      this.connectionInfos.delete(id);
+      this.host.forgetConnectionRequest(id);
+      unanswered--;
+      this.connections.rejectConnection(id).catch(() => {});
+    }
   }
 
   private _onDisconnected(endpointId: unknown): void {

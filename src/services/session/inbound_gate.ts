@@ -16,7 +16,7 @@ export interface InboundGateDeps {
   handleChat(peerKey: string, message: Envelope): unknown;
   handlePeerPhoto(peerKey: string, message: Envelope): unknown;
   /** Answers a "profile_photo_request". */
-  sendMyPhoto(peerKey: string): Promise<void>;
+  answerPhotoRequest(peerKey: string): Promise<void>;
   /** Hands a checked message to its per-bubble component. */
   deliver(route: ComponentMessageRoute, peerKey: string, sessionId: string, displayName: string, message: Envelope): unknown;
   /** Runs a handler; a throw or rejection is logged, never passed on. */
@@ -53,7 +53,7 @@ export class InboundGate {
     if (typeof sessionId !== "string" || deps.peers.session(peerKey) !== sessionId) return;
     if (!deps.bubbleMatches(message["bubbleId"], peerKey)) return;
     deps.guard(() => {
-      if (route === "photoRequest") return deps.sendMyPhoto(peerKey);
+      if (route === "photoRequest") return deps.answerPhotoRequest(peerKey);
       return deps.deliver(route, peerKey, sessionId, profile.displayName, message);
     }, String(type));
   }

@@ -212,7 +212,7 @@ export class NearbyService {
       handleProfile: (peerKey, message) => this.profileExchange.handleProfile(peerKey, message),
       handleChat: (peerKey, message) => this.chat.handleChat(peerKey, message),
       handlePeerPhoto: (peerKey, message) => this.photos._handlePeerPhoto(peerKey, message),
-      sendMyPhoto: (peerKey) => this.photos._sendMyPhoto(peerKey),
+      answerPhotoRequest: (peerKey) => this.photos._answerPhotoRequest(peerKey),
       deliver: (route, peerKey, sessionId, displayName, message) =>
         this.components.deliver(route, peerKey, sessionId, displayName, message),
       guard: (fn, what) => this.guard(fn, what),
@@ -315,7 +315,10 @@ export class NearbyService {
   /**
    * Goes live in a bubble. Fails with "NearbyService has been disposed.", "Display
    * name is required.", "Invalid bubble id." (nothing stopped), or "Neither Google
-   * Nearby nor local Wi-Fi transport could start." (the session is stopped again).
+   * Nearby nor local Wi-Fi transport could start." (the session is stopped again),
+   * or "The session was stopped while it was starting." when a stop (or a newer
+   * start) ended this session before its transports were up. Waits for a stop
+   * that is still running before it begins.
    */
   async start(bubbleId: string, compatibleBubbleIds: readonly string[], displayName: string): Promise<void> {
     if (this.disposed) throw new StateError("NearbyService has been disposed.");
@@ -323,6 +326,9 @@ export class NearbyService {
     if (name === null) throw new ArgumentError("Display name is required.");
     const trimmedId = trimText(bubbleId);
     if (trimmedId.length === 0 || bubbleId.length > 128) throw new ArgumentError("Invalid bubble id.");
+    // The tail of a running stop must not run over the new session.
+    while (this.stopping) await this.stopping;
+    if (this.disposed) throw new StateError("NearbyService has been disposed.");
     if (this._isLive) await this.stop();
 
     this._displayName = name;
@@ -342,18 +348,20 @@ export class NearbyService {
     this.startTimers();
 
     const stillThisSession = (): boolean => this._isLive && this._sessionId === sessionId && !this.disposed;
+    const stopped = (): StateError => new StateError("The session was stopped while it was starting.");
     let lanFailed = false;
     if (this.lan) {
       try {
         await this.lan.start();
-        if (!stillThisSession()) return;
+        if (!stillThisSession()) throw stopped();
         this._isLanActive = true;
         this.background(this.lan.announce(), "announce");
       } catch (err) {
+        if (!stillThisSession()) throw stopped();
         lanFailed = true;
         this.diag(`LAN FAILED to start: ${errorText(err)}`);
         await this.lan.stop().catch(() => {});
-        if (!stillThisSession()) return;
+        if (!stillThisSession()) throw stopped();
       }
     } else {
       lanFailed = true;
@@ -365,7 +373,7 @@ export class NearbyService {
       await this.nearby.start(`Ravo/1/${this.randomEndpointSuffix()}`);
     } catch (err) {
       this.debug(`Google Nearby start failed: ${errorText(err)}`);
-      if (!stillThisSession()) return;
+      if (!stillThisSession()) throw stopped();
       if (this._isLanActive) this.emitError(GOOGLE_NEARBY_NOTICE);
       await this.nearby?.stop().catch(() => {});
       if (lanFailed) {
@@ -373,6 +381,7 @@ export class NearbyService {
         throw new StateError("Neither Google Nearby nor local Wi-Fi transport could start.");
       }
     }
+    if (!stillThisSession()) throw stopped();
   }
 
   /**
@@ -390,6 +399,8 @@ export class NearbyService {
 
   private async runStop(): Promise<void> {
     this._isLive = false;
+    // Cleared at once, so an alias set for the next session while this stop finishes is kept.
+    this._bubbleAlias = null;
     this.components.tearDown();
     this.chat.clear();
     this.bump(this.chatGeneration);
@@ -402,7 +413,6 @@ export class NearbyService {
     await this.lan?.stop().catch((err: unknown) => this.debug(`LAN stop failed: ${errorText(err)}`));
     this._isLanActive = false;
     this.clearRuntimeState();
-    this._bubbleAlias = null;
     this.emitPeers();
   }
 

@@ -25,6 +25,9 @@ const MAX_OWN_SPACES = 24;
 const MAX_HELD_SPACES = 240;
 const MAX_RESERVATIONS = 80;
 const MAX_ANSWERED = 500;
+/** Own requests waiting for an owner's answer: at most this many, each for at most this long. */
+const MAX_PENDING_REQUESTS = 64;
+const PENDING_REQUEST_MS = 600_000;
 const MAX_REVISION = 1_000_000;
 const PAST_SLACK_MS = 120_000;
 const BOOKING_HORIZON_MS = 1_209_600_000;
@@ -53,7 +56,7 @@ export class BubbleOffice extends BubbleSpace {
   private readonly _spaces = new Map<string, OfficeSpace>();
   private readonly _presence = new Map<string, OfficeStatus>();
   /** Own request id to the owner's peer key. */
-  private readonly _pendingRequests = new Map<string, string>();
+  private readonly _pendingRequests = new Map<string, { owner: string; at: number }>();
   /** "session/requestId" of a request answered here as owner, to "" (accepted) or the reason. */
   private readonly _answered = new BoundedMap<string, string>(MAX_ANSWERED);
   private _status: OfficeStatus = "available";
@@ -153,7 +156,7 @@ export class BubbleOffice extends BubbleSpace {
       return;
     }
     const owner = space.endpointId!;
-    this._pendingRequests.set(requestId, owner);
+    this.addPending(requestId, owner);
     this._notice = "Booking requested. Waiting for the space owner.";
     this.changed();
     const payload = { spaceId, requestId, start, end, name: booker };
@@ -179,7 +182,7 @@ export class BubbleOffice extends BubbleSpace {
     }
     const owner = space.endpointId!;
     const requestId = this.deps.random.uuid();
-    this._pendingRequests.set(requestId, owner);
+    this.addPending(requestId, owner);
     await this.request(requestId, owner, this.packet("office_cancel", { spaceId, reservationId, requestId }));
   }
 
@@ -220,7 +223,7 @@ export class BubbleOffice extends BubbleSpace {
   peerLeft(peerKey: string): void {
     if (this.isEnded) return;
     this._presence.delete(peerKey);
-    for (const [requestId, owner] of this._pendingRequests) if (owner === peerKey) this._pendingRequests.delete(requestId);
+    for (const [requestId, { owner }] of this._pendingRequests) if (owner === peerKey) this._pendingRequests.delete(requestId);
     for (const [id, space] of this._spaces) if (space.endpointId === peerKey) this._spaces.delete(id);
     this.changed();
   }
@@ -280,6 +283,17 @@ export class BubbleOffice extends BubbleSpace {
     this._notice = "Booking released.";
     this.changed();
     return { space: updated };
+  }
+
+  /** Records an own request; requests left unanswered too long, then the oldest beyond the cap, are forgotten. */
+  private addPending(requestId: string, owner: string): void {
+    const now = this.now();
+    for (const [id, { at }] of this._pendingRequests) if (now - at > PENDING_REQUEST_MS) this._pendingRequests.delete(id);
+    this._pendingRequests.set(requestId, { owner, at: now });
+    for (const id of this._pendingRequests.keys()) {
+      if (this._pendingRequests.size <= MAX_PENDING_REQUESTS) break;
+      this._pendingRequests.delete(id);
+    }
   }
 
   /** Sends an own request to the owner; a failed send forgets the pending entry and fails the caller. */
@@ -391,7 +405,9 @@ export class BubbleOffice extends BubbleSpace {
 
   private receiveResult(peerKey: string, message: Envelope): void {
     const requestId = message["requestId"];
-    if (!isSpaceId(requestId) || this._pendingRequests.get(requestId) !== peerKey) return;
+    if (!isSpaceId(requestId)) return;
+    const pending = this._pendingRequests.get(requestId);
+    if (!pending || pending.owner !== peerKey || this.now() - pending.at > PENDING_REQUEST_MS) return;
     this._pendingRequests.delete(requestId);
     this._notice =
       message["ok"] === true

@@ -144,8 +144,9 @@ describe("receiving a file", () => {
 });
 
 describe("limits", () => {
-  it("receives three files at once and refuses a fourth until one ends", async () => {
-    for (let n = 1; n <= 4; n++) h.begin(transferId(n), 10);
+  it("receives three files at once, at most two from one peer, and refuses more until one ends", async () => {
+    h.connected.add("peer-2");
+    for (let n = 1; n <= 4; n++) h.begin(transferId(n), 10, "report.pdf", n === 2 ? "peer-2" : PEER);
     await h.settle();
     expect([1, 2, 3, 4].map((n) => h.replies(transferId(n)))).toEqual([
       [["file_ack", -1]],
@@ -153,15 +154,33 @@ describe("limits", () => {
       [["file_ack", -1]],
       [["file_complete", false]],
     ]);
+    h.connected.add("peer-3");
+    h.begin(transferId(6), 10, "report.pdf", "peer-3");
+    await h.settle();
+    expect(h.replies(transferId(6))).toEqual([["file_complete", false]]);
     h.chunk(transferId(1), 5, pattern(1));
-    h.begin(transferId(5), 10);
+    h.begin(transferId(5), 10, "report.pdf", "peer-3");
     await h.settle();
     expect(h.replies(transferId(5))).toEqual([["file_ack", -1]]);
   });
 
+  it("does not let one peer hold every slot, nor keep them past 60 s by repeating its begins", async () => {
+    for (let n = 1; n <= 3; n++) h.begin(transferId(n), 10);
+    await h.settle();
+    expect(h.replies(transferId(3))).toEqual([["file_complete", false]]);
+    for (let i = 0; i < 2; i++) {
+      await h.clock.advance(25_000);
+      for (let n = 1; n <= 2; n++) h.begin(transferId(n), 10);
+      await h.settle();
+    }
+    await h.clock.advance(10_000);
+    for (const n of [1, 2]) expect(h.eventsOf(transferId(n)).at(-1)).toMatchObject({ error: "Bad state: The sender stopped sending." });
+  });
+
   it("takes the slots when the begins arrive, even while the folder is still being made, and makes it once", async () => {
     const release = h.files.hold("makeTemporaryDirectory");
-    for (let n = 1; n <= 4; n++) h.begin(transferId(n), 10);
+    for (const p of ["peer-2", "peer-3"]) h.connected.add(p);
+    for (let n = 1; n <= 4; n++) h.begin(transferId(n), 10, "report.pdf", [PEER, "peer-2", "peer-3", PEER][n - 1]);
     await h.settle();
     expect(h.replies(transferId(4))).toEqual([["file_complete", false]]);
     release();

@@ -23,6 +23,10 @@ describe("safeFileName", () => {
     [".", "attachment"],
     ["dir/..", "attachment"],
     ["folder/", "attachment"],
+    ["\u202egnp.exe", "gnp.exe"],
+    ["photo\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069\u200e\u200f\u061c.png", "photo.png"],
+    ["\u202e/evil", "evil"],
+    ["\u2067 .. \u2069", "attachment"],
   ])("%j -> %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

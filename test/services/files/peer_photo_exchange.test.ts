@@ -79,6 +79,34 @@ describe("sending the own photo", () => {
     expect(avatarAtBob()).toEqual(jpeg(100));
   });
 
+  it("answers a flood of requests with one sending, and the same photo again only after 15 s", async () => {
+    const photo = jpeg(31_600);
+    a.service.setMyProfilePhoto(photo);
+    await bubble.goLive();
+    await settle();
+    const perPhoto = alicePackets(photo, 1).length;
+    const before = sentByAlice("profile_photo").length;
+    const request = { v: 1, type: "profile_photo_request", bubbleId: TEST_BUBBLE, sessionId: b.service.sessionId };
+    const requestFromBob = (): void =>
+      bubble.fabric.inject(b.service.nodeId, a.service.nodeId, new TextEncoder().encode(JSON.stringify(request)));
+    for (let i = 0; i < 100; i++) requestFromBob();
+    await settle();
+    expect(sentByAlice("profile_photo").length - before).toBeLessThanOrEqual(perPhoto);
+    await bubble.clock.advance(15_000);
+    const later = sentByAlice("profile_photo").length;
+    requestFromBob();
+    requestFromBob();
+    await settle();
+    expect(sentByAlice("profile_photo").length - later).toBe(perPhoto);
+    a.service.setMyProfilePhoto(jpeg(9_000, 4));
+    await settle();
+    const changed = sentByAlice("profile_photo").length;
+    expect(avatarAtBob()).toEqual(jpeg(9_000, 4));
+    requestFromBob();
+    await settle();
+    expect(sentByAlice("profile_photo").length).toBe(changed);
+  });
+
   it("clears the photo on the peer when it is removed", async () => {
     a.service.setMyProfilePhoto(jpeg(100));
     await bubble.goLive();

@@ -385,8 +385,9 @@ describe("stopping", () => {
     if (phase === "the UDP bind") await bubble.advance(100);
     await bubble.settle();
     const stopping = a.service.stop();
+    const outcome = starting.then(() => "started", (err: unknown) => (err as Error).message);
     await bubble.advance(200);
-    await starting;
+    expect(await outcome).toBe("The session was stopped while it was starting.");
     await stopping;
     expect(a.net.isQuiet).toBe(true);
     expect(bubble.clock.pendingTimers).toBe(0);

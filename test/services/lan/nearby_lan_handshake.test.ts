@@ -4,6 +4,7 @@ import { LanSecureSession, verifyKeyCommitment } from "../../../src/services/lan
 import { FakeRandom } from "../../support/fakes";
 import { LanBubble, byNodeId, logOf, type LanTestDevice } from "../../support/lan_devices";
 import { RawLanPeer } from "../../support/raw_lan_peer";
+import type { FakeTcpSocket } from "../../support/fake_lan";
 
 const SMALL_ID = "00000000-0000-4000-8000-000000000000";
 const BIG_ID = "ffffffff-ffff-4fff-bfff-ffffffffffff";
@@ -293,8 +294,8 @@ describe("approvals belong to one connection", () => {
     await bubble.settle();
     expect(dialled.kinds()).toEqual(["hello", "reveal", "accept"]);
 
-    // Another connection claims the same node id; the smaller id's dial wins the crossing.
-    const intruder = await handshakeIn(SMALL_ID, "192.168.1.41");
+    // The node dials back; the smaller id's dial wins the crossing.
+    const intruder = await handshakeIn(SMALL_ID, "192.168.1.30");
     expect(dialled.closed).toBe(true);
     expect(a.requests.map((r) => r.verificationCode)).toEqual([dialled.session.comparisonCode, intruder.session.comparisonCode]);
     intruder.accept();
@@ -360,23 +361,26 @@ describe("crossing dials", () => {
 });
 
 describe("bounds", () => {
-  it("keeps at most 16 connections that have not said hello", async () => {
-    const net = bubble.lan.device("192.168.1.40");
-    const raws = await Promise.all(Array.from({ length: 40 }, () => RawLanPeer.dial(net, a.net.address, rawDeps())));
+  it("keeps at most 16 connections that have not said hello, 4 from any one address", async () => {
+    const nets = Array.from({ length: 10 }, (_, i) => bubble.lan.device(`192.168.1.${40 + i}`));
+    const raws = await Promise.all(Array.from({ length: 60 }, (_, i) => RawLanPeer.dial(nets[i % 10]!, a.net.address, rawDeps())));
     await bubble.settle();
-    expect(raws.filter((r) => !r.closed)).toHaveLength(16);
+    const open = raws.filter((r) => !r.closed);
+    expect(open).toHaveLength(16);
+    for (const net of nets) expect(open.filter((r) => (r.socket as FakeTcpSocket).device === net).length).toBeLessThanOrEqual(4);
   });
 
-  it("keeps at most 32 handshakes waiting for their reveal", async () => {
-    const net = bubble.lan.device("192.168.1.40");
+  it("keeps at most 32 handshakes waiting for their reveal, 4 from any one address", async () => {
     const raws: RawLanPeer[] = [];
-    for (let i = 0; i < 40; i++) {
-      const raw = await RawLanPeer.dial(net, a.net.address, rawDeps());
+    for (let i = 0; i < 60; i++) {
+      const from = `192.168.1.${40 + (i % 12)}`;
+      const raw = await RawLanPeer.dial(bubble.lan.devices.get(from) ?? bubble.lan.device(from), a.net.address, rawDeps());
       raw.send(raw.hello(`ffffffff-ffff-4fff-bfff-${String(i).padStart(12, "0")}`));
       await bubble.settle();
       raws.push(raw);
     }
     expect(raws.filter((r) => !r.closed)).toHaveLength(32);
+    expect(raws.slice(0, 12 * 4).every((r) => !r.closed)).toBe(false);
   });
 
   it("keeps the heard nodes and the hold-offs bounded under a flood of announcements", async () => {

@@ -322,6 +322,29 @@ describe("MeshRoomNotes keys and senders", () => {
     b.notes.unverifySender(key);
     expect([b.notes.isSenderVerified(key), b.notifications]).toEqual([false, marked + 1]);
   });
+
+  it("keeps the 256 senders heard last verifiable, not every sender ever heard", async () => {
+    const n = await build(["B"], []);
+    const b = n.node("B");
+    const roomKey = b.notes.generatePrivateKey();
+    b.notes.setPrivateKey(roomKey);
+    b.relay = false;
+    const senders: RoomNode[] = [];
+    for (let i = 0; i < 300; i++) {
+      const s = await n.add(`S${i}`, { peers: () => ["B"], fanOut: async (message) => void (await b.notes.receivePrivate(`S${i}`, message)) });
+      s.notes.setPrivateKey(roomKey);
+      await s.notes.publishPrivate(`note ${i}`);
+      senders.push(s);
+    }
+    await n.flush();
+    expect(b.board.posts).toHaveLength(300);
+    expect(b.notes["observedSenderKeys"].size).toBe(256);
+    const last = senders.at(-1)!;
+    b.notes.verifyObservedSender(last.identity.signingKey, last.identity.fingerprint());
+    expect(() => b.notes.verifyObservedSender(senders[0]!.identity.signingKey, senders[0]!.identity.fingerprint())).toThrow(
+      new StateError("This signing key has not sent a private note."),
+    );
+  });
 });
 
 describe("MeshRoomNotes.publishPrivate", () => {

@@ -107,6 +107,27 @@ describe("receiving route announcements: pinning", () => {
     expect(await h.mesh.receiveRoute("L0", await nodes[128]!.route(h))).toBe(false);
     expect(await h.mesh.receiveRoute("L1", await nodes[0]!.route(h))).toBe(true);
   });
+
+  it("lets the oldest pin of a node with no route left give way to a new node once the table is full", async () => {
+    const links = Array.from({ length: 16 }, (_, i) => `L${i}`);
+    const h = new MeshHarness({ links });
+    const identity = await MeshOriginIdentity.generate(h.crypto);
+    const trusted = new RemoteNode(await MeshOriginIdentity.generate(h.crypto), h.uuid());
+    expect(await h.mesh.receiveRoute("L0", await trusted.route(h))).toBe(true);
+    h.mesh.verifyRouteFingerprint(trusted.nodeId, trusted.identity.fingerprint());
+    const nodes = Array.from({ length: 130 }, () => new RemoteNode(identity, h.uuid()));
+    for (let i = 0; i < 127; i++) expect(await h.mesh.receiveRoute(links[(i + 1) % 16]!, await nodes[i]!.route(h))).toBe(true);
+    await h.clock.advance(10_001);
+    // Still routed: nothing gives way.
+    expect(await h.mesh.receiveRoute("L0", await nodes[127]!.route(h))).toBe(false);
+    await h.clock.advance(75_000);
+    expect(await h.mesh.receiveRoute("L0", await nodes[127]!.route(h))).toBe(true);
+    expect(h.mesh.routePublicKey(trusted.nodeId)).toBe(trusted.identity.signingKey);
+    expect(h.mesh.routePublicKey(nodes[0]!.nodeId)).toBeNull();
+    expect(h.mesh.routePublicKey(nodes[1]!.nodeId)).toBe(identity.signingKey);
+    expect(await h.mesh.receiveRoute("L1", await nodes[128]!.route(h))).toBe(true);
+    expect(h.mesh.routePublicKey(nodes[1]!.nodeId)).toBeNull();
+  });
 });
 
 describe("receiving route announcements: rates and relays", () => {

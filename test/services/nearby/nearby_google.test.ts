@@ -331,6 +331,29 @@ describe("platform results the link did not expect", () => {
   });
 });
 
+describe("bounds", () => {
+  const infos = (d: RadioDevice): Map<string, unknown> => (d.service as unknown as { nearby: { connectionInfos: Map<string, unknown> } }).nearby.connectionInfos;
+  const initiate = (d: RadioDevice, id: string): void =>
+    d.radio.advertising!.callbacks.onConnectionInitiated(id, { authenticationToken: "T0K3", isIncomingConnection: true, endpointName: "Ravo/1/x" });
+
+  it("keeps a bounded number of unanswered connections, oldest out first, and still links an honest device", async () => {
+    await live(a);
+    for (let i = 0; i < 300; i++) initiate(a, `flood-${i}`);
+    await settle();
+    expect(infos(a).size).toBe(64);
+    expect(infos(a).has("flood-0")).toBe(false);
+    expect(infos(a).has("flood-299")).toBe(true);
+    expect((a.service as unknown as { peers: { requests: Map<string, unknown> } }).peers.requests.size).toBeLessThanOrEqual(64);
+    await live(b);
+    await acceptBoth(a, b);
+    expect(names(a)).toEqual(["Bob"]);
+    for (let i = 300; i < 400; i++) initiate(a, `flood-${i}`);
+    await settle();
+    expect(names(a)).toEqual(["Bob"]);
+    expect(infos(a).has(b.id)).toBe(true);
+  });
+});
+
 describe("_redactToken", () => {
   it.each([
     ["", "****"],

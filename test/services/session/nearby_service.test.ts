@@ -152,6 +152,41 @@ describe("start", () => {
     expect(errors).toEqual([]);
   });
 
+  it("waits for a stop that is still finishing, so its tail leaves the new session alone", async () => {
+    await bubble.goLive();
+    const link = bubble.fabric.link(a.service.nodeId);
+    let release = (): void => {};
+    link.stopGate = new Promise((resolve) => (release = resolve));
+    const stopping = a.service.stop();
+    await bubble.settle();
+    a.service.setBubbleAlias("Zed");
+    const starting = a.service.start(TEST_BUBBLE, [], "Alice");
+    await bubble.settle();
+    link.stopGate = null;
+    release();
+    await Promise.all([stopping, starting]);
+    await bubble.settle();
+    expect([a.service.isLive, a.service.isLanActive, link.started]).toEqual([true, true, true]);
+    expect(a.service.localName()).toBe("Zed");
+  });
+
+  it.each([
+    ["a stop", (): Promise<void> => a.service.stop()],
+    ["a newer start", (): Promise<void> => a.service.start(TEST_BUBBLE, [], "Alice")],
+  ])("reports a start whose session %s ended while its transports were starting", async (_what, end) => {
+    const link = bubble.fabric.link(a.service.nodeId);
+    let release = (): void => {};
+    link.startGate = new Promise((resolve) => (release = resolve));
+    const first = a.service.start(TEST_BUBBLE, [], "Alice");
+    const outcome = first.then(() => "started", (err: unknown) => (err as Error).message);
+    await bubble.settle();
+    const ending = end();
+    link.startGate = null;
+    release();
+    await ending;
+    expect(await outcome).toBe("The session was stopped while it was starting.");
+  });
+
   it("shares one stop between concurrent callers", async () => {
     await bubble.start(a);
     await Promise.all([a.service.stop(), a.service.stop(), a.service.stop()]);

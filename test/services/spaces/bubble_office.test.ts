@@ -269,6 +269,22 @@ describe("bookings", () => {
     }
   });
 
+  it("forgets own requests left unanswered: at most 64, none older than 10 minutes", async () => {
+    const desk = await aliceDesk();
+    breakLink(bubble, a, b);
+    const pending = (): Map<string, unknown> => office(b)["_pendingRequests"];
+    for (let i = 0; i < 100; i++) await office(b).reserve(desk, now() + HOUR, now() + 2 * HOUR, "Bob");
+    expect(pending().size).toBe(64);
+    const ids = sentFrom(bubble, b, ["office_reserve"], a).map((m) => m["requestId"]);
+    expect(pending().has(ids[0] as string)).toBe(false);
+    expect(pending().has(ids.at(-1) as string)).toBe(true);
+    await bubble.clock.advance(10 * MIN + SEC);
+    inject(bubble, a, b, packetFrom(bubble, a, "office_result", { requestId: ids.at(-1), ok: true }));
+    expect(office(b).notice).toBe("Booking requested. Waiting for the space owner.");
+    await office(b).reserve(desk, now() + HOUR, now() + 2 * HOUR, "Bob");
+    expect(pending().size).toBe(1);
+  });
+
   it("raises a failed request send, keeping the notice", async () => {
     const desk = await aliceDesk();
     breakLink(bubble, b, a);

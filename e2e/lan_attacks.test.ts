@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DeviceProcess, type DeviceEvent } from "./support/device_client";
+import { netnsUnavailableReason, TestNetwork } from "./support/netns";
+
+const BUBBLE = "B52520:13405:2026060112";
+const ATTACKER = fileURLToPath(new URL("./support/lan_attacker.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const skipReason = netnsUnavailableReason();
+if (skipReason) console.log(`Skipped the local-network attack tests: ${skipReason}.`);
+
+type Request = { event: "request"; peerKey: string; code: string };
+type Peers = { event: "peers"; peers: { key: string; name: string; transport: string | null }[] };
+
+/** A running attacker process and the events it wrote. */
+interface Attacker {
+  readonly child: ChildProcess;
+  readonly events: DeviceEvent[];
+}
+
+describe.skipIf(skipReason !== null)("a host under attack from another address", () => {
+  let net: TestNetwork;
+  let devices: DeviceProcess[] = [];
+  let attackers: Attacker[] = [];
+
+  beforeAll(() => {
+    net = TestNetwork.create({ segments: [["a", "b", "x"]] });
+  });
+
+  afterEach(async () => {
+    for (const a of attackers) a.child.kill("SIGKILL");
+    await Promise.all(devices.map((d) => d.close()));
+    devices = [];
+    attackers = [];
+  });
+
+  afterAll(() => net?.destroy());
+
+  /** Two honest devices, not started: the one whose node id is greater answers the other's dial. */
+  async function honestPair(): Promise<{
+    answerer: DeviceProcess;
+    dialler: DeviceProcess;
+    answererId: string;
+    diallerId: string;
+    answererAddress: string;
+    diallerAddress: string;
+  }> {
+    const made = ["a", "b"].map((name) => new DeviceProcess(name, net.host(name).namespace));
+    devices.push(...made);
+    const ids = await Promise.all(made.map(async (d) => (await d.call<{ nodeId: string }>("state")).nodeId));
+    const [answerer, dialler] = ids[0]! > ids[1]! ? [made[0]!, made[1]!] : [made[1]!, made[0]!];
+    const [answererId, diallerId] = ids[0]! > ids[1]! ? [ids[0]!, ids[1]!] : [ids[1]!, ids[0]!];
+    const address = (d: DeviceProcess): string => net.host(d.name).addresses[0]!;
+    return { answerer, dialler, answererId, diallerId, answererAddress: address(answerer), diallerAddress: address(dialler) };
+  }
+
+  function attack(...args: string[]): Attacker {
+    const child = spawn("ip", ["netns", "exec", net.host("x").namespace, process.execPath, "--import", "tsx", ATTACKER, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const attacker = { child, events: [] as DeviceEvent[] };
+    createInterface({ input: child.stdout! }).on("line", (line) => attacker.events.push(JSON.parse(line) as DeviceEvent));
+    attackers.push(attacker);
+    return attacker;
+  }
+
+  async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Starts the dialler; both users compare the code and accept; resolves once each lists the other. */
+  async function linkHonestly(p: Awaited<ReturnType<typeof honestPair>>): Promise<void> {
+    await p.dialler.call("start", { bubbleId: BUBBLE, name: "Dee" });
+    const asked = await p.dialler.waitFor<Request>((e) => e.event === "request" && e["peerKey"] === p.answererId, "the dialler's request", 20_000);
+    // The code the answerer shows for the honest connection is the one the dialler shows.
+    await p.answerer.waitFor<Request>((e) => e.event === "request" && e["peerKey"] === p.diallerId && e["code"] === asked.code, "the answerer's matching request", 10_000);
+    await p.answerer.call("accept", { peerKey: p.diallerId });
+    await p.dialler.call("accept", { peerKey: p.answererId });
+    const listed = (id: string) => (e: DeviceEvent) => e.event === "peers" && (e as Peers).peers.some((x) => x.key === id && x.transport === "lan");
+    await p.answerer.waitFor(listed(p.diallerId), "the dialler in the answerer's peers", 10_000);
+    await p.dialler.waitFor(listed(p.answererId), "the answerer in the dialler's peers", 10_000);
+  }
+
+  it.each([
+    ["40 connections that never say hello, each reopened when closed", "silent"],
+    ["40 connections that only say hello, under fresh node ids", "hello"],
+  ])("links two honest devices while %s hold both link ports", async (_what, mode) => {
+    const p = await honestPair();
+    await p.answerer.call("start", { bubbleId: BUBBLE, name: "Ann" });
+    // Both ports, so that neither device can take the other's dial.
+    const held = [attack(mode, p.answererAddress, "40"), attack(mode, p.diallerAddress, "40")];
+    // The dialler's port fills as soon as it listens, well before the tie-break lets the answerer dial it.
+    await until(() => held[0]!.events.some((e) => e.event === "opened" && Number(e["total"]) >= 40), "the attack to fill the port");
+    await linkHonestly(p);
+    const state = await p.answerer.call<{ peers: unknown[] }>("state");
+    expect(state.peers).toHaveLength(1);
+  }, 40_000);
+
+  it("links the owner of a node id while another address claims it and never approves", async () => {
+    const p = await honestPair();
+    await p.answerer.call("start", { bubbleId: BUBBLE, name: "Ann" });
+    const squatter = attack("squat", p.answererAddress, "2", p.diallerId);
+    await until(() => squatter.events.some((e) => e.event === "squatting"), "the claim");
+    await p.answerer.waitFor((e) => e.event === "request" && e["peerKey"] === p.diallerId, "the answerer's request for the claimed id");
+    await linkHonestly(p);
+    const state = await p.answerer.call<{ peers: { key: string; name: string }[] }>("state");
+    expect(state.peers.map((x) => x.name)).toEqual(["Dee"]);
+  }, 40_000);
+});

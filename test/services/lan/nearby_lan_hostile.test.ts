@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LanFrameCodec } from "../../../src/services/lan/lan_frame_codec";
+import { RavoProtocol } from "../../../src/services/session/nearby_protocol";
+import { TEST_BUBBLE } from "../../support/devices";
+import { FakeRandom } from "../../support/fakes";
+import { LanBubble, byNodeId, logOf, type LanTestDevice } from "../../support/lan_devices";
+import { RawLanPeer } from "../../support/raw_lan_peer";
+
+const BIG_ID = "ffffffff-ffff-4fff-bfff-ffffffffffff";
+const ATTACKER = "192.168.1.66";
+const enc = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
+
+let bubble: LanBubble;
+let seed = 0;
+const rawDeps = (): { crypto: LanBubble["crypto"]; random: FakeRandom } => ({ crypto: bubble.crypto, random: new FakeRandom(`hostile:${seed++}`) });
+
+beforeEach(() => {
+  bubble = new LanBubble();
+});
+
+afterEach(async () => {
+  await bubble.dispose();
+});
+
+function netOf(address: string): ReturnType<LanBubble["lan"]["device"]> {
+  return bubble.lan.devices.get(address) ?? bubble.lan.device(address);
+}
+
+async function dialIn(target: LanTestDevice, nodeId: string | null, from = ATTACKER): Promise<RawLanPeer> {
+  const raw = await RawLanPeer.dial(netOf(from), target.net.address, rawDeps());
+  if (nodeId !== null) raw.send(raw.hello(nodeId));
+  await bubble.settle();
+  return raw;
+}
+
+function announce(nodeId: string, from: string): void {
+  const body = { magic: "RAVO_LAN_1", nodeId, port: 39542, name: "Raw", sessionId: "s" };
+  bubble.lan.spoofDatagram(from, "255.255.255.255", 39541, enc(body));
+}
+
+/** Two honest devices, not started yet: [the one that dials, the one that answers]. */
+function honestPair(): [LanTestDevice, LanTestDevice] {
+  return byNodeId(bubble.add("Alice", "192.168.1.10"), bubble.add("Bob", "192.168.1.20"));
+}
+
+/** Starts the dialler, lets it find the answerer, and both users accept; true when linked. */
+async function linkWhileAttacked(s: LanTestDevice, g: LanTestDevice): Promise<boolean> {
+  await bubble.start(s);
+  await bubble.settle();
+  await bubble.advance(3_000);
+  await bubble.approve(s, g.service.nodeId, g, s.service.nodeId);
+  return s.transport.isLinked(g.service.nodeId) && g.transport.isLinked(s.service.nodeId);
+}
+
+describe("lock-out by connections that never finish their handshake", () => {
+  it.each([
+    ["silent connections, each reopened when closed", null],
+    ["hello-only connections under fresh node ids", "hello"],
+  ])("%s from one address leave room for an honest device on another", async (_what, kind) => {
+    const [s, g] = honestPair();
+    await bubble.start(g);
+    let n = 0;
+    const attack = async (): Promise<RawLanPeer[]> =>
+      Promise.all(Array.from({ length: 40 }, () => dialIn(g, kind ? `eeeeeeee-eeee-4eee-8eee-${String(n++).padStart(12, "0")}` : null)));
+    let raws = await attack();
+    const reopen = async (): Promise<void> => {
+      if (raws.some((r) => r.closed)) raws = await attack();
+    };
+    await reopen();
+    expect(await linkWhileAttacked(s, g)).toBe(true);
+    await reopen();
+    expect(g.service.connectedPeers.map((p) => p.displayName)).toEqual([s.name]);
+  });
+});
+
+describe("node-id squatting", () => {
+  it.each([
+    ["the dialler's id at the answerer", "answerer"],
+    ["the answerer's id at the dialler", "dialler"],
+  ])("a pending unapproved connection claiming %s does not keep the owner from linking", async (_what, victimSide) => {
+    const [s, g] = honestPair();
+    const attacked = victimSide === "answerer" ? g : s;
+    const claimed = victimSide === "answerer" ? s : g;
+    await bubble.start(attacked);
+    // The attacker knows the id from the owner's announcements; it claims it first.
+    announce(claimed.service.nodeId, claimed.net.address);
+    const squatter = await dialIn(attacked, claimed.service.nodeId);
+    squatter.reveal();
+    await bubble.settle();
+    expect(attacked.requests.map((r) => r.endpointId)).toEqual([claimed.service.nodeId]);
+
+    await bubble.start(victimSide === "answerer" ? s : g);
+    await bubble.settle();
+    // Past the hold-off of a dial the early announcement caused, before the owner started.
+    await bubble.advance(9_000);
+    await bubble.approve(s, g.service.nodeId, g, s.service.nodeId);
+    expect(s.transport.isLinked(g.service.nodeId) && g.transport.isLinked(s.service.nodeId)).toBe(true);
+    expect(squatter.closed).toBe(true);
+
+    // Claiming it again while the owner is linked gets nowhere.
+    const again = await dialIn(attacked, claimed.service.nodeId);
+    expect(again.closed).toBe(true);
+    expect(attacked.service.connectedPeers.map((p) => p.displayName)).toEqual([claimed.name]);
+  });
+
+  it("a connection from elsewhere than the announced address does not replace a dial to it", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const SMALL_ID = "00000000-0000-4000-8000-000000000000";
+    const acceptors = await RawLanPeer.serve(netOf("192.168.1.30"), rawDeps());
+    announce(SMALL_ID, "192.168.1.30");
+    await bubble.settle();
+    await bubble.advance(4_000);
+    announce(SMALL_ID, "192.168.1.30");
+    await bubble.settle();
+    expect(acceptors).toHaveLength(1);
+    const intruder = await dialIn(a, SMALL_ID);
+    expect(intruder.closed).toBe(true);
+    expect(acceptors[0]!.closed).toBe(false);
+  });
+
+  it("a device that announces itself from two addresses crosses dials as usual from either", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const SMALL_ID = "00000000-0000-4000-8000-000000000000";
+    const acceptors = await RawLanPeer.serve(netOf("192.168.1.30"), rawDeps());
+    for (const from of ["192.168.1.31", "192.168.1.30"]) announce(SMALL_ID, from);
+    await bubble.settle();
+    await bubble.advance(4_000);
+    announce(SMALL_ID, "192.168.1.30");
+    await bubble.settle();
+    expect(acceptors).toHaveLength(1);
+    // Its own dial, from its other address: the smaller id's dial wins the crossing.
+    const crossing = await dialIn(a, SMALL_ID, "192.168.1.31");
+    expect(crossing.closed).toBe(false);
+    expect(acceptors[0]!.closed).toBe(true);
+  });
+
+  it.each([
+    ["upper-case", (id: string): string => id.toUpperCase()],
+    ["mixed-case", (id: string): string => id.slice(0, 9) + id.slice(9).toUpperCase()],
+  ])("an %s copy of a linked peer's id is the same peer, not a second one", async (_what, change) => {
+    const [s, g] = honestPair();
+    await bubble.start(g);
+    expect(await linkWhileAttacked(s, g)).toBe(true);
+    const copy = await dialIn(g, change(s.service.nodeId));
+    expect(copy.closed).toBe(true);
+    expect(g.requests).toHaveLength(1);
+    announce(change(s.service.nodeId), ATTACKER);
+    await bubble.advance(5_000);
+    expect(bubble.lan.connections.filter((c) => !c.client.closed)).toHaveLength(1);
+    expect(g.service.connectedPeers).toHaveLength(1);
+  });
+});
+
+describe("a connection that ends", () => {
+  it("handles nothing it sent after the frame that ended it, even in the same read", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const raw = await dialIn(a, BIG_ID);
+    raw.reveal();
+    await bubble.settle();
+    raw.accept();
+    await a.service.acceptConnection(BIG_ID);
+    await bubble.settle();
+    const profile = { v: 1, type: "profile", sessionId: BIG_ID, bubbleId: TEST_BUBBLE, displayName: "Raw", phone: null, handle: null };
+    const first = raw.session.seal(enc(profile));
+    raw.send(first);
+    await bubble.settle();
+    expect(a.service.connectedPeers).toHaveLength(1);
+    const chat = RavoProtocol.chat(TEST_BUBBLE, "m-1", BIG_ID, "behind a replay", bubble.clock.now());
+    const replayed = LanFrameCodec.encode(first);
+    const behind = LanFrameCodec.encode(raw.session.seal(enc(chat)));
+    const both = new Uint8Array(replayed.length + behind.length);
+    both.set(replayed);
+    both.set(behind, replayed.length);
+    const delivered: string[] = [];
+    a.service.messagesStream.listen((m) => delivered.push(m.text));
+    const host = a.transport["host"];
+    const handBytes = host.handleBytes.bind(host);
+    const handed: string[] = [];
+    host.handleBytes = (peerKey, bytes): void => {
+      handed.push(new TextDecoder().decode(bytes));
+      handBytes(peerKey, bytes);
+    };
+    // The teardown is noticed only later, as on a real socket.
+    bubble.lan.closeNoticeMs = 5;
+    raw.sendBytes(both);
+    await bubble.settle();
+    await bubble.advance(5);
+    expect(raw.closed).toBe(true);
+    expect(handed).toEqual([]);
+    expect(delivered).toEqual([]);
+    expect(logOf(a)).not.toContain("Chat received and delivered to the app");
+  });
+});
+
+describe("the discovery log", () => {
+  it("has one line per node and stays short under a flood of fresh ids", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const lines: string[] = [];
+    a.service.diagnosticLog.listen((log) => {
+      const last = log.at(-1)?.slice(10);
+      if (last?.startsWith("LAN: discovered")) lines.push(last);
+    });
+    bubble.lan.unknownAddresses = "refuse";
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 400; i++) {
+        announce(`ffffffff-ffff-4fff-bfff-${String(i).padStart(12, "0")}`, `10.9.${i >> 8}.${(i & 255) + 1}`);
+        await bubble.lan.settle(2);
+      }
+      await bubble.advance(3_000);
+    }
+    expect(lines.length).toBeGreaterThanOrEqual(8);
+    expect(lines.length).toBeLessThanOrEqual(8 + 3);
+    expect(new Set(lines).size).toBe(lines.length);
+  });
+
+  it("still names a few honest devices that arrive together", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    bubble.lan.unknownAddresses = "refuse";
+    for (let i = 0; i < 5; i++) announce(`ffffffff-ffff-4fff-bfff-${String(i).padStart(12, "0")}`, `10.9.0.${i + 1}`);
+    await bubble.settle();
+    for (let i = 0; i < 5; i++) announce(`ffffffff-ffff-4fff-bfff-${String(i).padStart(12, "0")}`, `10.9.0.${i + 1}`);
+    await bubble.settle();
+    expect(logOf(a).filter((l) => l.startsWith("LAN: discovered"))).toHaveLength(5);
+  });
+});
