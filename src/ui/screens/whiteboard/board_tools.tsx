@@ -23,6 +23,13 @@ import { cssColor } from "./board_renderer";
 import type { BoardView } from "./board_view";
 import { PEN_COLORS, PEN_WIDTHS, penKey, penWidthLabel, ZOOM_IN_FACTOR, ZOOM_OUT_FACTOR } from "./whiteboard_rules";
 
+/** A selected chip: dark text on the light green of selections. */
+function chipLook(selected: boolean) {
+  return selected
+    ? { backgroundColor: C.navIndicator, color: C.dark, fontWeight: 700, "& .MuiChip-icon": { color: C.dark } }
+    : { color: C.text };
+}
+
 const PEN_NAMES = ["Blue", "Green", "Red", "Black", "Orange"];
 
 export interface ToolRowProps {
@@ -43,8 +50,8 @@ export function ToolRow(p: ToolRowProps) {
         data-testid="board_draw_mode"
         icon={<Edit />}
         label="Draw"
-        color={p.mode === "draw" ? "primary" : "default"}
         variant={p.mode === "draw" ? "filled" : "outlined"}
+        sx={chipLook(p.mode === "draw")}
         aria-pressed={p.mode === "draw"}
         onClick={() => p.onMode("draw")}
       />
@@ -52,8 +59,8 @@ export function ToolRow(p: ToolRowProps) {
         data-testid="board_move_mode"
         icon={<PanTool />}
         label="Move"
-        color={p.mode === "move" ? "primary" : "default"}
         variant={p.mode === "move" ? "filled" : "outlined"}
+        sx={chipLook(p.mode === "move")}
         aria-pressed={p.mode === "move"}
         onClick={() => p.onMode("move")}
       />
