@@ -61,12 +61,25 @@ export async function openSpace(page: Page, title: string, screen: string): Prom
   await page.locator(`[data-screen="${screen}"]`).waitFor();
 }
 
-/** The serious and critical accessibility violations on the page, as "rule: target" lines. */
-export async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  for (const selector of exclude) builder = builder.exclude(selector);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+/**
+ * The serious and critical accessibility violations on the page, as "rule: target" lines.
+ * `givenColours` names elements drawn in the app's given colours (the kit's green on
+ * white): every rule but colour contrast still applies to them.
+ */
+export async function seriousViolations(page: Page, givenColours: string[] = []): Promise<string[]> {
+  const serious = (r: Awaited<ReturnType<AxeBuilder["analyze"]>>) =>
+    r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html.slice(0, 120)}`).join(", ")}`);
+  let all = new AxeBuilder({ page });
+  for (const selector of givenColours) all = all.exclude(selector);
+  const out = serious(await all.analyze());
+  const present = [];
+  for (const selector of givenColours) if ((await page.locator(selector).count()) > 0) present.push(selector);
+  if (present.length > 0) {
+    let kept = new AxeBuilder({ page }).disableRules(["color-contrast"]);
+    for (const selector of present) kept = kept.include(selector);
+    out.push(...serious(await kept.analyze()));
+  }
+  return out;
 }

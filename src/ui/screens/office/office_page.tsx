@@ -150,13 +150,15 @@ export function OfficeScreen({ route }: { route: RouteHandle }) {
         </Box>
       ) : (
         <Box component="main" sx={{ maxWidth: 900, mx: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
-          <RavoSpaceIntro
-            eyebrow="OFFICE · SHARED SPACE"
-            title="Your team, in sync"
-            body="Show availability and book a desk or room nearby."
-            icon={<WorkOutline />}
-            meta={colleaguesMeta(n)}
-          />
+          <Box data-testid="office_intro">
+            <RavoSpaceIntro
+              eyebrow="OFFICE · SHARED SPACE"
+              title="Your team, in sync"
+              body="Show availability and book a desk or room nearby."
+              icon={<WorkOutline />}
+              meta={colleaguesMeta(n)}
+            />
+          </Box>
           <Heading>Your availability</Heading>
           <Typography variant="bodySmall" sx={{ color: C.grey }}>
             Let people know when they can interrupt you.
