@@ -4,7 +4,8 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { StrokeView } from "../../../host/contract";
 import { BoardViewport, type ViewPoint } from "../../../shared/board_viewport";
-import { renderBoard, renderLive, StrokePaths, type BoardFrame, type DrawnStroke } from "./board_renderer";
+import { BoardPainter, type Surface } from "./board_painter";
+import { renderLive, type BoardFrame, type DrawnStroke } from "./board_renderer";
 import type { BoardView } from "./board_view";
 import { appendPoint, panBy, scaleAbout } from "./whiteboard_rules";
 
@@ -51,7 +52,7 @@ export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke 
     live: [] as number[],
     sending: [] as DrawnStroke[],
     positions: new Map<number, ViewPoint>(),
-    paths: typeof Path2D === "function" ? new StrokePaths(() => new Path2D()) : undefined,
+    painter: null as BoardPainter | null,
     pending: { board: false, live: false },
     frame: 0,
   });
@@ -87,7 +88,10 @@ export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke 
       const live = layerOf(liveLayer.current);
       if (s.pending.board && board) {
         fitLayer(board);
-        renderBoard(board.ctx, props.current.strokes, frame, s.paths as StrokePaths<Path2D> | undefined);
+        s.painter ??= new BoardPainter(board.ctx, browserSurfaces);
+        s.painter.setStrokes(props.current.strokes);
+        s.painter.setFrame(frame);
+        s.painter.paintFrame();
       }
       if (s.pending.live && live) {
         fitLayer(live);
@@ -124,6 +128,8 @@ export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke 
       observer.disconnect();
       cancelAnimationFrame(s.frame);
       s.frame = 0;
+      s.painter?.dispose();
+      s.painter = null;
     };
   }, [view]);
 
@@ -270,6 +276,21 @@ export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke 
     </Box>
   );
 }
+
+const browserSurfaces = {
+  makeSurface(width: number, height: number): Surface {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) throw new Error("This browser cannot draw on a canvas.");
+    return { canvas, ctx };
+  },
+  flush: (surface: Surface) => void (surface.ctx as CanvasRenderingContext2D).getImageData(0, 0, 1, 1),
+  now: () => performance.now(),
+  requestFrame: (fn: () => void) => requestAnimationFrame(fn),
+  cancelFrame: (id: number) => cancelAnimationFrame(id),
+};
 
 function localPoint(el: HTMLElement, e: { clientX: number; clientY: number }): ViewPoint {
   const r = el.getBoundingClientRect();
