@@ -50,6 +50,7 @@ let queued = null;
 const surfaces = {
   makeSurface(w, h) { const c = document.createElement("canvas"); c.width = w; c.height = h; return { canvas: c, ctx: c.getContext("2d") }; },
   flush: (surface) => surface.ctx.getImageData(0, 0, 1, 1),
+  makePath: () => new Path2D(),
   now: () => performance.now() + skew,
   requestFrame: (fn) => { queued = fn; return 1; },
   cancelFrame: () => { queued = null; },

@@ -287,6 +287,7 @@ const browserSurfaces = {
     return { canvas, ctx };
   },
   flush: (surface: Surface) => void (surface.ctx as CanvasRenderingContext2D).getImageData(0, 0, 1, 1),
+  makePath: () => new Path2D(),
   now: () => performance.now(),
   requestFrame: (fn: () => void) => requestAnimationFrame(fn),
   cancelFrame: (id: number) => cancelAnimationFrame(id),

@@ -31,6 +31,8 @@ export interface BoardPainterDeps {
    * drawing and rasterises it later, so a slice is timed only after this.
    */
   flush(surface: Surface): void;
+  /** A reusable path (`new Path2D()`). */
+  makePath(): Path2D;
   now(): number;
   requestFrame(fn: () => void): number;
   cancelFrame(id: number): void;
@@ -89,14 +91,16 @@ export class BoardPainter {
   private ready: Job | null = null;
   private sharp: Job | null = null;
   private request = 0;
-  private readonly paths = new StrokePaths<Path2D>(() => new Path2D());
+  private readonly paths: StrokePaths<Path2D>;
   private readonly extents = new WeakMap<DrawnStroke, [number, number, number, number]>();
   private disposed = false;
 
   constructor(
     private readonly target: Surface["ctx"],
     private readonly deps: BoardPainterDeps,
-  ) {}
+  ) {
+    this.paths = new StrokePaths(() => deps.makePath());
+  }
 
   /**
    * The committed strokes. Strokes added at the end are drawn on top of what is
