@@ -77,7 +77,7 @@ export function NoteTab({ remote, send, shown, registerCancel, revision }: NoteT
       <TextField
         multiline
         fullWidth
-        minRows={12}
+        minRows={6}
         value={text}
         placeholder="Write notes here. Everyone in this bubble can edit…"
         onChange={(e) => onChange(e.target.value)}
@@ -92,7 +92,13 @@ export function NoteTab({ remote, send, shown, registerCancel, revision }: NoteT
           htmlInput: { maxLength: NOTE_MAX, "data-testid": "collaborative_notepad", "aria-label": "Shared bubble notes" },
           formHelperText: { sx: { textAlign: "right" } },
         }}
-        sx={{ flex: 1, "& .MuiInputBase-root": { backgroundColor: C.white, alignItems: "flex-start" } }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          "& .MuiInputBase-root": { flex: 1, minHeight: 0, backgroundColor: C.white, alignItems: "flex-start" },
+          // The field fills the tab; its text scrolls inside it.
+          "& .MuiInputBase-root textarea": { height: "100% !important", overflow: "auto !important" },
+        }}
       />
     </Box>
   );
