@@ -42,7 +42,19 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
     },
   },
-  { files: ["src/services/**/*.ts", "src/models/**/*.ts", "src/platform/*.ts"], rules: platformFree },
+  { files: ["src/services/**/*.ts", "src/models/**/*.ts", "src/shared/**/*.ts", "src/platform/*.ts"], rules: platformFree },
+  {
+    // Pure code that the page and the host both run: it imports nothing of either side.
+    files: ["src/shared/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: ["node:*"], message: "Shared code runs in the page too." },
+          { group: ["**/host/**", "**/services/**", "**/platform/**", "**/app/**", "**/models/**", "**/ui/**"], message: "Shared code imports only shared code." },
+        ],
+      }],
+    },
+  },
   {
     files: ["src/ui/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },

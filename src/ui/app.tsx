@@ -5,6 +5,8 @@ import { ConnectionGate } from "./connection_gate";
 import type { HostClient } from "./host_client";
 import { HostProvider } from "./host_context";
 import { NavigatorHost } from "./navigator";
+import { ScreenRouterContext } from "./screens/open_context";
+import { openScreen } from "./screens/openers";
 import { SnackHost } from "./snack_host";
 import { RavoTheme } from "./theme/ravo_theme";
 
@@ -28,7 +30,9 @@ export function RavoApp({ client, home, onTakeOver }: RavoAppProps) {
       <HostProvider client={client}>
         <ConnectionGate onTakeOver={onTakeOver}>
           <SnackHost>
-            <NavigatorHost root={home} />
+            <ScreenRouterContext.Provider value={openScreen}>
+              <NavigatorHost root={home} />
+            </ScreenRouterContext.Provider>
           </SnackHost>
         </ConnectionGate>
       </HostProvider>

@@ -3,7 +3,7 @@ import type { CallErrorKind, MeshView } from "../../src/host/contract";
 import { NO_MESH_VIEW } from "../../src/host/screens/mesh_view";
 import { RavoApp } from "../../src/ui/app";
 import { HostClient } from "../../src/ui/host_client";
-import { useOpenScreen } from "../../src/ui/screens/openers";
+import { useOpenScreen } from "../../src/ui/screens/open_context";
 import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
 
 /** A live mesh view with the given changes. */

@@ -3,7 +3,7 @@ import type { CallErrorKind, HostViewState, RevisionCounter, ScreenOp } from "..
 import { RavoApp } from "../../src/ui/app";
 import { HostClient } from "../../src/ui/host_client";
 import { useNavigator } from "../../src/ui/navigator";
-import { useOpenScreen, type ScreenTarget } from "../../src/ui/screens/openers";
+import { useOpenScreen, type ScreenTarget } from "../../src/ui/screens/open_context";
 import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
 
 function Opener({ target }: { target: ScreenTarget }) {

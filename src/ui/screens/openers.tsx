@@ -1,7 +1,3 @@
-import { useMemo } from "react";
-import { useHostClient } from "../host_context";
-import { useNavigator } from "../navigator";
-import { useSnacks } from "../snack_host";
 import { openCampus } from "./campus/open";
 import { openChat } from "./chat/open";
 import { openConnections } from "./connections/open";
@@ -9,14 +5,12 @@ import { openEmergency } from "./emergency/open";
 import { openEvents } from "./events/open";
 import type { SpaceKey } from "./home/home_rules";
 import { openMesh } from "./mesh/open";
-import type { OpenContext } from "./open_context";
+import type { OpenContext, ScreenTarget } from "./open_context";
 import { openOffice } from "./office/open";
 import { openPolls } from "./polls/open";
 import { openRadar } from "./radar/open";
 import { openWhiteboard } from "./whiteboard/open";
 
-/** A screen the home screen and the others lead to: a space, the radar, or the chat with one peer. */
-export type ScreenTarget = SpaceKey | { chat: string };
 
 const SPACES: Readonly<Record<SpaceKey, (ctx: OpenContext) => Promise<void>>> = {
   radar: openRadar,
@@ -43,15 +37,4 @@ export function openScreen(ctx: OpenContext, target: ScreenTarget): Promise<void
   const live = ctx.client.getSnapshot().state?.session.isLive ?? false;
   if (!live && !ALWAYS_OPENS.has(target)) return Promise.resolve();
   return SPACES[target](ctx);
-}
-
-/** The opener for the calling component's stack. */
-export function useOpenScreen(): (target: ScreenTarget) => Promise<void> {
-  const navigator = useNavigator();
-  const client = useHostClient();
-  const snacks = useSnacks();
-  return useMemo(() => {
-    const ctx: OpenContext = { navigator, client, snacks };
-    return (target) => openScreen(ctx, target);
-  }, [navigator, client, snacks]);
 }

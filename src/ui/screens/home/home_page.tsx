@@ -32,7 +32,7 @@ import { failureText } from "./failure_text";
 import { useHomeActions } from "./home_actions";
 import { ConnectionRequestDialog, type ConnectionAnswer } from "./home_dialogs";
 import { unreadBadge, type PeerSortMode } from "./home_rules";
-import { useOpenScreen, type ScreenTarget } from "../openers";
+import { useOpenScreen, type ScreenTarget } from "../open_context";
 import { HomeTab } from "./home_tab";
 import { KeptPage } from "./kept_page";
 import { SpacesTab } from "./spaces_tab";

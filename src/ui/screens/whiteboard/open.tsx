@@ -1,6 +1,7 @@
-import { openPlaceholder, type OpenContext } from "../open_context";
+import type { OpenContext } from "../open_context";
+import { WhiteboardScreen } from "./whiteboard_page";
 
 /** Opens the whiteboard screen; resolves when it has closed. */
 export function openWhiteboard(ctx: OpenContext): Promise<void> {
-  return openPlaceholder(ctx, "whiteboard", "Whiteboard");
+  return ctx.navigator.push("page", (route) => <WhiteboardScreen route={route} />).then(() => {});
 }

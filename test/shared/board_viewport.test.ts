@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoardViewport, type Matrix4, type ViewTransformController } from "../../../src/services/spaces/board_viewport";
+import { BoardViewport, type Matrix4, type ViewTransformController } from "../../src/shared/board_viewport";
 
 const controller = (value: Matrix4): ViewTransformController => ({ value });
 
