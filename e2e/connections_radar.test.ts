@@ -9,6 +9,7 @@ import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { DeviceProcess } from "./support/device_client";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
 import { goLive as deviceGoLive } from "./support/linking";
+import { goLive } from "./support/live_pair";
 import { TestNetwork } from "./support/netns";
 import { RavoHost } from "./support/ravo_host";
 
@@ -50,12 +51,6 @@ describe.skipIf(skipReason !== null)("the Connections screen and the radar", () 
     const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
     hosts.push(host);
     return host;
-  };
-
-  const goLive = async (page: Page, name: string): Promise<void> => {
-    await page.getByLabel("Your display name").fill(name);
-    await page.getByRole("button", { name: "Go live" }).click();
-    await page.getByText("Live now").waitFor({ timeout: 30_000 });
   };
 
   const requestDialog = (page: Page) => page.getByRole("dialog").filter({ hasText: "Nearby connection" });

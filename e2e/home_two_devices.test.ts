@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { browserTestsUnavailableReason, ensurePageBuilt, openHome, screenshot, showTab } from "./support/home_pages";
+import { goLive } from "./support/live_pair";
 import { TestNetwork } from "./support/netns";
 import { RavoHost } from "./support/ravo_host";
 
@@ -37,12 +38,6 @@ describe.skipIf(skipReason !== null)("two devices, each a host with its page", (
     const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
     hosts.push(host);
     return host;
-  };
-
-  const goLive = async (page: Page, name: string): Promise<void> => {
-    await page.getByLabel("Your display name").fill(name);
-    await page.getByRole("button", { name: "Go live" }).click();
-    await page.getByText("Live now").waitFor({ timeout: 30_000 });
   };
 
   const codeOf = async (page: Page): Promise<string> => {

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { browserTestsUnavailableReason, ensurePageBuilt, openHome, screenshot, showTab } from "./support/home_pages";
+import { goLive } from "./support/live_pair";
 import { TestNetwork } from "./support/netns";
 import { RavoHost } from "./support/ravo_host";
 
@@ -15,12 +16,6 @@ if (skipReason) console.log(`Skipped the three-device mesh screen test: ${skipRe
 const POSITION = "52.52,13.405";
 const NAMES = ["a", "b", "c"] as const;
 type Name = (typeof NAMES)[number];
-
-async function goLive(page: Page, name: string): Promise<void> {
-  await page.getByLabel("Your display name").fill(name);
-  await page.getByRole("button", { name: "Go live" }).click();
-  await page.getByText("Live now").waitFor({ timeout: 30_000 });
-}
 
 /** Both pages see the same code and accept it. */
 async function approve(one: Page, other: Page): Promise<void> {

@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsUnavailableReason, screenshot } from "./support/home_pages";
-import { LinkedPair, openSpace, seriousViolations } from "./support/space_pair";
+import { LivePair, openSpace, seriousViolations } from "./support/live_pair";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the office screen test: ${skipReason}.`);
 
-// The intro card's eyebrow and meta are the kit's given green on white (3.5:1).
-const INTRO = ['[data-testid="office_intro"]'];
 
 const bookingCard = (page: Page, name: string) => page.getByTestId("office_booking_card").filter({ hasText: name });
 
@@ -21,10 +19,10 @@ async function requestBooking(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(skipReason !== null)("the office on two devices", () => {
-  let pair: LinkedPair;
+  let pair: LivePair;
 
   beforeAll(async () => {
-    pair = await LinkedPair.start("office");
+    pair = await LivePair.linked("office");
   }, 180_000);
 
   afterAll(async () => {
@@ -54,7 +52,7 @@ describe.skipIf(skipReason !== null)("the office on two devices", () => {
     await create.getByLabel("Space name").fill("Quiet Desk 1");
     await create.getByRole("combobox", { name: "Type" }).click();
     await alice.getByRole("option", { name: "Hot desk" }).click();
-    expect(await seriousViolations(alice, INTRO)).toEqual([]);
+    expect(await seriousViolations(alice)).toEqual([]);
     await create.getByRole("button", { name: "Create" }).click();
     await bookingCard(alice, "Quiet Desk 1").getByText("Created by you").waitFor();
     await bookingCard(bob, "Quiet Desk 1").getByText("Shared by a nearby peer").waitFor({ timeout: 10_000 });
@@ -68,7 +66,7 @@ describe.skipIf(skipReason !== null)("the office on two devices", () => {
     expect(await dateButton.textContent()).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}$/);
     const time = (await timeButton.textContent()) ?? "";
     expect(time).toMatch(/^\d\d:(00|15|30|45)$/);
-    expect(await seriousViolations(bob, INTRO)).toEqual([]);
+    expect(await seriousViolations(bob)).toEqual([]);
     await dateButton.click();
     const picker = bob.getByRole("dialog", { name: "Choose a date" });
     await picker.waitFor();
@@ -95,7 +93,7 @@ describe.skipIf(skipReason !== null)("the office on two devices", () => {
     await bob.setViewportSize({ width: 390, height: 844 });
     await screenshot(bob, "office-booking-390", 1600);
     await bob.setViewportSize({ width: 1280, height: 900 });
-    expect(await seriousViolations(alice, INTRO)).toEqual([]);
+    expect(await seriousViolations(alice)).toEqual([]);
 
     // Bob releases his booking; the desk is free again on both pages.
     await bobBooking.getByRole("button", { name: "Release your reservation" }).click();

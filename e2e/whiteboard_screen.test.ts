@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsUnavailableReason, screenshot } from "./support/home_pages";
-import { LinkedPair, openSpace, seriousViolations } from "./support/space_pair";
+import { LivePair, openSpace, seriousViolations } from "./support/live_pair";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the whiteboard screen test: ${skipReason}.`);
@@ -22,10 +22,10 @@ const expectStrokes = async (page: Page, n: number): Promise<void> => {
 };
 
 describe.skipIf(skipReason !== null)("the whiteboard on two devices", () => {
-  let pair: LinkedPair;
+  let pair: LivePair;
 
   beforeAll(async () => {
-    pair = await LinkedPair.start("board");
+    pair = await LivePair.linked("board");
   }, 180_000);
 
   afterAll(async () => {

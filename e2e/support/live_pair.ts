@@ -19,6 +19,13 @@ export class LivePair {
   alice!: Page;
   bob!: Page;
 
+  /** A pair started and linked. */
+  static async linked(prefix: string): Promise<LivePair> {
+    const pair = new LivePair();
+    await pair.start(prefix);
+    return pair;
+  }
+
   async start(prefix: string): Promise<void> {
     ensurePageBuilt();
     this.net = TestNetwork.create({ segments: [["a", "b"]] });
@@ -47,16 +54,18 @@ export class LivePair {
   }
 }
 
-async function goLive(page: Page, name: string): Promise<void> {
+/** Goes live on a home page with the name typed in. */
+export async function goLive(page: Page, name: string): Promise<void> {
   await page.getByLabel("Your display name").fill(name);
   await page.getByRole("button", { name: "Go live" }).click();
   await page.getByText("Live now").waitFor({ timeout: 30_000 });
 }
 
-/** Opens a space from the Spaces tab by its tile's title. */
-export async function openSpace(page: Page, title: "Polls" | "Emergency"): Promise<void> {
+/** Opens a space from the Spaces tab by its tile's title, and waits for its screen when named. */
+export async function openSpace(page: Page, title: string, screen?: string): Promise<void> {
   await showTab(page, "Spaces");
   await page.getByRole("button", { name: new RegExp(`^${title}\\. `) }).click();
+  if (screen) await page.locator(`[data-screen="${screen}"]`).waitFor();
 }
 
 /**
