@@ -1,4 +1,5 @@
 import { symlink } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -125,6 +126,38 @@ describe("HTTP requests", () => {
     const answer = await httpRequest(page.port, "/", pageHeaders());
     expect(answer.status).toBe(503);
     expect(answer.body).toContain("npm run build:ui");
+  });
+});
+
+/** Writes `request` as it stands on a fresh connection; answers what came back before the host closed it. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+    socket.setTimeout(5_000, () => reject(new Error(`no end to ${JSON.stringify(request)}: ${answer}`)));
+    socket.end(request);
+  });
+}
+
+describe("unparseable request targets", () => {
+  const targets = ["//[", "//[::1", "//", "//evil.example/ws", "http://[/ws", "*"];
+
+  it.each(["upgrade", "plain"])("answers 400 and closes for each, then still serves the page (%s)", async (kind) => {
+    await start();
+    const upgrade = "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+    for (const target of targets) {
+      const head = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${page.port}\r\nCookie: ${page.cookie}\r\nOrigin: ${page.origin}\r\n`;
+      const answer = await rawExchange(page.port, `${head}${kind === "upgrade" ? upgrade : ""}\r\n`);
+      expect(answer, target).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect((await httpRequest(page.port, "/", pageHeaders())).status).toBe(200);
+    const socket = await activePage();
+    expect(socket.messages[0]?.type).toBe("welcome");
+    socket.ws.close();
   });
 });
 
