@@ -1,7 +1,7 @@
 import { composeHost, type Host } from "./compose";
 import { openBrowser } from "./open_browser";
 import { parseHostOptions, USAGE } from "./options";
-import { installProcessStop } from "./process_stop";
+import { installProcessStop, stopWhenOrphaned } from "./process_stop";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -31,6 +31,15 @@ async function main(): Promise<void> {
     log,
     logError: (line) => console.error(line),
     after: (ms, fn) => setTimeout(fn, ms).unref(),
+  });
+  stopWhenOrphaned({
+    parentPid: () => process.ppid,
+    every: (ms, fn) => {
+      const timer = setInterval(fn, ms).unref();
+      return () => clearInterval(timer);
+    },
+    stop: lifecycle,
+    log,
   });
   try {
     host = await composeHost(options, log);

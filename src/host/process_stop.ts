@@ -86,3 +86,29 @@ export function installProcessStop(deps: ProcessStopDeps): ProcessStop {
   proc.on("unhandledRejection", (reason) => fatal("unhandled rejection", reason));
   return { stop };
 }
+
+/** How often the host checks that the process that started it is still there. */
+export const PARENT_CHECK_MS = 500;
+
+/**
+ * Stops the host once the process that started it is gone (`npm start`'s
+ * shell, killed by a signal it does not pass on, leaves the host orphaned).
+ * A host started by the init process itself is not watched. Answers the
+ * function that ends the watch.
+ */
+export function stopWhenOrphaned(deps: {
+  parentPid: () => number;
+  every: (ms: number, fn: () => void) => () => void;
+  stop: ProcessStop;
+  log: (line: string) => void;
+}): () => void {
+  const parent = deps.parentPid();
+  if (parent <= 1) return () => {};
+  const cancel = deps.every(PARENT_CHECK_MS, () => {
+    if (deps.parentPid() === parent) return;
+    cancel();
+    deps.log("The process that started the host has ended. Stopping...");
+    deps.stop.stop(0);
+  });
+  return cancel;
+}

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { installProcessStop, type StoppableProcess } from "../../src/host/process_stop";
+import { installProcessStop, stopWhenOrphaned, type StoppableProcess } from "../../src/host/process_stop";
 
 class FakeProcess extends EventEmitter {
   readonly exits: number[] = [];
@@ -80,5 +80,28 @@ describe("installProcessStop", () => {
     // A second failure during the stop ends it at once, and only one exit is made.
     hanging.proc.emit("unhandledRejection", new Error("again"));
     expect(hanging.proc.exits).toEqual([1]);
+  });
+});
+
+describe("stopWhenOrphaned", () => {
+  it.each([
+    ["the parent ends", 4242, [4242, 4242, 1], [0]],
+    ["the parent stays", 4242, [4242, 4242, 4242], []],
+    ["started by init", 1, [1, 1, 1], []],
+  ])("stops the host only when %s", (_name, first, later, exits) => {
+    const stops: number[] = [];
+    const ticks: (() => void)[] = [];
+    const pids = [first, ...later];
+    stopWhenOrphaned({
+      parentPid: () => (pids.length > 1 ? pids.shift()! : pids[0]!),
+      every: (_ms, fn) => {
+        ticks.push(fn);
+        return () => ticks.splice(ticks.indexOf(fn), 1);
+      },
+      stop: { stop: (code) => stops.push(code) },
+      log: () => {},
+    });
+    for (let i = 0; i < 4; i++) ticks[0]?.();
+    expect(stops).toEqual(exits);
   });
 });
