@@ -9,7 +9,7 @@ import { PageChannel } from "./page_channel";
 import type { PhotoAddresses } from "./photo_addresses";
 import { RequestGuard } from "./request_guard";
 import { StaticFiles } from "./static_files";
-import { UploadTooLargeError, type UploadStore } from "./upload_store";
+import { UploadBusyError, UploadTooLargeError, type UploadStore } from "./upload_store";
 import type { PageHub } from "./view_state";
 
 const SOCKET_PATH: PageSocketPath = "/ws";
@@ -205,7 +205,16 @@ export class WebServer {
     try {
       id = await uploads.save(req);
     } catch (err) {
-      if (!(err instanceof UploadTooLargeError)) throw err;
+      if (err instanceof UploadBusyError) {
+        this.plain(res, 503, "Too many uploads at once; try again in a moment.", { Connection: "close", "Retry-After": "1" });
+        req.resume();
+        return;
+      }
+      if (!(err instanceof UploadTooLargeError)) {
+        // A body that broke off (the page went away) leaves nothing to answer.
+        if (req.destroyed || req.readableAborted) return;
+        throw err;
+      }
       this.plain(res, 413, "The file is too large.", { Connection: "close" });
       req.destroy();
       return;
