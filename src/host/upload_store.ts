@@ -10,6 +10,8 @@ const MAX_WAITING = 32;
 /** How many uploads are taken at once; one more is refused until one ends. */
 export const MAX_CONCURRENT_UPLOADS = 4;
 const ID = /^[0-9a-f]{32}$/;
+/** The name with which every upload folder begins; the owner's pid follows. */
+export const UPLOADS_FOLDER_PREFIX = "ravo-uploads-";
 
 /** Raised when an upload is larger than the store takes. */
 export class UploadTooLargeError extends Error {
@@ -110,7 +112,7 @@ export class UploadStore {
   }
 
   private ensureFolder(): Promise<string> {
-    this.folder ??= mkdtemp(join(this.options.parent ?? tmpdir(), "ravo-uploads-")).catch((err: unknown) => {
+    this.folder ??= mkdtemp(join(this.options.parent ?? tmpdir(), `${UPLOADS_FOLDER_PREFIX}${process.pid}_`)).catch((err: unknown) => {
       this.folder = null;
       throw err;
     });
