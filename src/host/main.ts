@@ -2,6 +2,7 @@ import { composeHost, type Host } from "./compose";
 import { openBrowser } from "./open_browser";
 import { parseHostOptions, USAGE } from "./options";
 import { installProcessStop, stopWhenOrphaned } from "./process_stop";
+import { terminalLog } from "./terminal_log";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   // A closed terminal turns writes into EIO/EPIPE errors; they must not end the clean stop.
   process.stdout.on("error", () => {});
   process.stderr.on("error", () => {});
-  const log = (line: string): void => console.log(line);
+  const log = terminalLog((line) => console.log(line));
   let host: Host | null = null;
   const lifecycle = installProcessStop({
     process,
