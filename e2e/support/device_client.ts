@@ -28,12 +28,14 @@ export class DeviceProcess {
     readonly name: string,
     namespace: string,
     args: string[] = [],
+    options: { env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {},
   ) {
     // RAVO_DEVICE_NODE_ARGS passes Node options to the devices, e.g. "--cpu-prof".
-    const nodeArgs = process.env["RAVO_DEVICE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? [];
+    const nodeArgs = [...(process.env["RAVO_DEVICE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? []), ...(options.nodeArgs ?? [])];
     this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, ...nodeArgs, "--import", "tsx", DEVICE_MAIN, ...args], {
       cwd: ROOT,
       stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, ...options.env },
     });
     createInterface({ input: this.child.stdout! }).on("line", (line) => this.onLine(line));
     createInterface({ input: this.child.stderr! }).on("line", (line) => this.stderr.push(line));
@@ -43,6 +45,16 @@ export class DeviceProcess {
       this.pending.clear();
       this.wake();
     });
+  }
+
+  /** The device's own process id (`ip netns exec` runs it in its place). */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** Whether the process has ended, and how. */
+  get exit(): { code: number | null; signal: NodeJS.Signals | null } | null {
+    return this.exited ? { code: this.child.exitCode, signal: this.child.signalCode } : null;
   }
 
   private onLine(line: string): void {

@@ -46,7 +46,19 @@ const service = new NearbyService({
   debugLog: (line) => process.stderr.write(`${line}\n`),
 });
 
-service.connectionRequestsStream.listen((r) => out({ event: "request", peerKey: r.endpointId, code: r.verificationCode }));
+// A fault that escapes the service is a finding of the run: say so, then go on, so it can be counted.
+process.on("unhandledRejection", (reason) => {
+  out({ event: "unhandledRejection", error: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
+});
+process.on("uncaughtException", (err) => {
+  out({ event: "uncaughtException", error: err.stack ?? err.message });
+});
+
+let autoAccept = false;
+service.connectionRequestsStream.listen((r) => {
+  out({ event: "request", peerKey: r.endpointId, code: r.verificationCode });
+  if (autoAccept) service.acceptConnection(r.endpointId).catch(() => {});
+});
 service.peersStream.listen((peers) =>
   out({
     event: "peers",
@@ -92,6 +104,27 @@ async function run(c: Command): Promise<unknown> {
       await service.start(str(c["bubbleId"]), [], str(c["name"]));
       watchMesh();
       return { nodeId: service.nodeId, sessionId: service.sessionId };
+    case "autoAccept":
+      autoAccept = c["enabled"] === true;
+      return null;
+    case "createPoll": {
+      const polls = service.polls;
+      if (!polls) throw new Error("not live");
+      return await polls.create(str(c["question"]), ["Yes", "No", "Later"], false, null);
+    }
+    case "voteAny": {
+      // Votes in the first open poll of someone else this device has not voted in.
+      const polls = service.polls;
+      const poll = polls?.polls.find((p) => !p.closed && p.endpointId !== null && polls.myVote(p.pollId) === null);
+      if (!polls || !poll) return null;
+      await polls.vote(poll.pollId, 0);
+      return poll.pollId;
+    }
+    case "sos": {
+      const emergency = service.emergency;
+      if (!emergency) throw new Error("not live");
+      return await emergency.sendSos(str(c["label"]));
+    }
     case "accept":
       await service.acceptConnection(str(c["peerKey"]));
       return null;
@@ -128,6 +161,8 @@ async function run(c: Command): Promise<unknown> {
     case "meshNodeId":
       return service.mesh?.nodeId ?? null;
     case "memory":
+      // With --expose-gc, a collection first, so that garbage does not read as growth.
+      (globalThis as { gc?: () => void }).gc?.();
       return memory();
     case "tcpSink": {
       // A plain TCP receiver: counts what arrives and reports when the sender closes.

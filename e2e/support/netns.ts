@@ -16,6 +16,8 @@ export interface TestHost {
   namespace: string;
   /** IPv4 address on each segment the host is on, in segment order. */
   addresses: string[];
+  /** The switch-side end of each of the host's links, in segment order. */
+  ports: string[];
 }
 
 const PREFIX = "rvt";
@@ -102,7 +104,7 @@ export class TestNetwork {
       members.forEach((name, i) => {
         let host = this.hosts.get(name);
         if (!host) {
-          host = { name, namespace: this.addNamespace(name), addresses: [] };
+          host = { name, namespace: this.addNamespace(name), addresses: [], ports: [] };
           this.hosts.set(name, host);
         }
         const inner = `eth${host.addresses.length}`;
@@ -118,8 +120,31 @@ export class TestNetwork {
         ip("-n", host.namespace, "addr", "add", `${address}/24`, "broadcast", `10.231.${s}.255`, "dev", inner);
         ip("-n", host.namespace, "link", "set", inner, "up");
         host.addresses.push(address);
+        host.ports.push(outer);
       });
     });
+  }
+
+  /** Cuts (false) or restores (true) a host's link on segment `segment`, as a pulled cable would. */
+  setLink(name: string, up: boolean, segment = 0): void {
+    ip("-n", this.host(name).namespace, "link", "set", `eth${segment}`, up ? "up" : "down");
+  }
+
+  /**
+   * Splits segment 0 in two: the named hosts move to a bridge of their own, so
+   * each side still reaches its own members and not the other's. `heal` joins them again.
+   */
+  partition(names: readonly string[]): void {
+    const sw = `${this.tag}sw`;
+    spawnSync("ip", ["-n", sw, "link", "add", "brsplit", "type", "bridge"]);
+    ip("-n", sw, "link", "set", "brsplit", "up");
+    for (const name of names) ip("-n", sw, "link", "set", this.host(name).ports[0]!, "master", "brsplit");
+  }
+
+  /** Joins the hosts that `partition` split off back to segment 0. */
+  heal(): void {
+    const sw = `${this.tag}sw`;
+    for (const host of this.hosts.values()) ip("-n", sw, "link", "set", host.ports[0]!, "master", "br0");
   }
 
   /** Removes every namespace (and with them every interface) this network made. */

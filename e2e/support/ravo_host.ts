@@ -50,6 +50,11 @@ export class RavoHost {
     ]);
   }
 
+  /** Whether the host process is still running. */
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   /** Stops the host as Ctrl-C would, killing it when it does not stop within 8 s. */
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;

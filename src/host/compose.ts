@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { HomeController } from "../app/home_controller";
 import { NodeClock } from "../platform/node/node_clock";
 import { NodeCrypto } from "../platform/node/node_crypto";
-import { NodeFileSystem } from "../platform/node/node_file_system";
+import { NodeFileSystem, removeOrphanedTemporaryDirectories } from "../platform/node/node_file_system";
 import { NodePreferencesStore } from "../platform/node/node_preferences";
 import { NodeRandom } from "../platform/node/node_random";
 import { DesktopLocation } from "../platform/node/desktop_location";
@@ -26,7 +26,8 @@ import { contractCalls } from "./host_calls";
 import type { HostOptions } from "./options";
 import { PageNoticeBridge } from "./page_notice_bridge";
 import { PhotoAddresses } from "./photo_addresses";
-import { UploadStore } from "./upload_store";
+import { UPLOADS_FOLDER_PREFIX, UploadStore } from "./upload_store";
+import { RECEIVED_FILES_FOLDER_PREFIX } from "../services/files/bubble_file_receiver";
 import { screenModules } from "./screens/index";
 import { ViewStateProjection } from "./view_state";
 import { WebServer } from "./web_server";
@@ -53,7 +54,14 @@ export interface Host {
   close(): Promise<void>;
 }
 
+/** Removes the received files and uploads that hosts which did not stop cleanly left behind. */
+async function removeLeftovers(log: (line: string) => void): Promise<void> {
+  const removed = (await Promise.all([RECEIVED_FILES_FOLDER_PREFIX, UPLOADS_FOLDER_PREFIX].map((p) => removeOrphanedTemporaryDirectories(p)))).flat();
+  if (removed.length > 0) log(`Removed ${removed.length} temporary folder(s) left by a Ravo host that did not stop cleanly.`);
+}
+
 export async function composeHost(options: HostOptions, log: (line: string) => void): Promise<Host> {
+  await removeLeftovers(log);
   const clock = new NodeClock();
   const random = new NodeRandom();
   const crypto = new NodeCrypto();

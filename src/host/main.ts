@@ -1,6 +1,8 @@
-import { composeHost } from "./compose";
+import { composeHost, type Host } from "./compose";
 import { openBrowser } from "./open_browser";
 import { parseHostOptions, USAGE } from "./options";
+import { installProcessStop, stopWhenOrphaned } from "./process_stop";
+import { terminalLog } from "./terminal_log";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -17,29 +19,41 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const log = (line: string): void => console.log(line);
-  const host = await composeHost(options, log);
+  // A closed terminal turns writes into EIO/EPIPE errors; they must not end the clean stop.
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
+  const log = terminalLog((line) => console.log(line));
+  let host: Host | null = null;
+  const lifecycle = installProcessStop({
+    process,
+    close: async () => {
+      await host?.close();
+    },
+    log,
+    logError: (line) => console.error(line),
+    after: (ms, fn) => setTimeout(fn, ms).unref(),
+  });
+  stopWhenOrphaned({
+    parentPid: () => process.ppid,
+    every: (ms, fn) => {
+      const timer = setInterval(fn, ms).unref();
+      return () => clearInterval(timer);
+    },
+    stop: lifecycle,
+    log,
+  });
+  try {
+    host = await composeHost(options, log);
+  } catch (err) {
+    console.error(`Ravo host could not start: ${err instanceof Error ? err.message : String(err)}`);
+    lifecycle.stop(1);
+    return;
+  }
   log(`Ravo host running (node id ${host.nearby.nodeId}); press Ctrl-C to stop.`);
   if (!(await host.web.isPageBuilt())) log("The page is not built yet: run `npm run build:ui` in another terminal.");
   log(`Open Ravo at ${host.web.url}`);
   if (options.openBrowser) openBrowser(host.web.url, log);
-
-  let closing = false;
-  const shutdown = (): void => {
-    if (closing) return;
-    closing = true;
-    log("Stopping...");
-    host.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", shutdown);
-  process.on("SIGTERM", shutdown);
-  // Keeps the process alive until a signal arrives.
+  // Keeps the process alive until it is stopped.
   setInterval(() => {}, 1 << 30);
 }
 

@@ -1,10 +1,13 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
-/** Why a request was refused, or how it proved the token. */
+/** Why a request was refused, or how it proved the token and what it asks for. */
 export type GuardVerdict =
-  | { ok: true; tokenFrom: "query" | "cookie" }
-  | { ok: false; reason: "host" | "origin" | "token" };
+  | { ok: true; tokenFrom: "query" | "cookie"; url: URL }
+  | { ok: false; reason: "target" | "host" | "origin" | "token" };
+
+/** The origin request targets are resolved against; only their path and query are used. */
+const TARGET_BASE = "http://host.invalid";
 
 /**
  * Checks every request to the page server: the Host header must name the
@@ -32,14 +35,17 @@ export class RequestGuard {
     return `${this.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
+  /** Never throws: a request target that is not an origin-form path is refused as "target". */
   check(req: IncomingMessage): GuardVerdict {
+    const url = parseTarget(req.url);
+    if (url === null) return { ok: false, reason: "target" };
     if (!this.hostAllowed(req.headers.host)) return { ok: false, reason: "host" };
     const origin = req.headers.origin;
     if (origin !== undefined && !this.originAllowed(origin)) return { ok: false, reason: "origin" };
-    const fromQuery = queryToken(req.url ?? "/");
-    if (fromQuery !== null) return this.matches(fromQuery) ? { ok: true, tokenFrom: "query" } : { ok: false, reason: "token" };
+    const fromQuery = url.searchParams.get("token");
+    if (fromQuery !== null) return this.matches(fromQuery) ? { ok: true, tokenFrom: "query", url } : { ok: false, reason: "token" };
     const fromCookie = cookieValue(req.headers.cookie, this.cookieName);
-    if (fromCookie !== null && this.matches(fromCookie)) return { ok: true, tokenFrom: "cookie" };
+    if (fromCookie !== null && this.matches(fromCookie)) return { ok: true, tokenFrom: "cookie", url };
     return { ok: false, reason: "token" };
   }
 
@@ -60,11 +66,18 @@ export class RequestGuard {
   }
 }
 
-/** The `token` query parameter, or null when there is none. */
-export function queryToken(url: string): string | null {
-  const q = url.indexOf("?");
-  if (q < 0) return null;
-  return new URLSearchParams(url.slice(q + 1)).get("token");
+/**
+ * The request target as a URL, or null unless it is an origin-form path
+ * ("/..."): "//[" and the like would be taken for an authority, and an
+ * absolute-form or "*" target is not something this server answers.
+ */
+export function parseTarget(target: string | undefined): URL | null {
+  if (target === undefined || !target.startsWith("/") || target.startsWith("//")) return null;
+  try {
+    return new URL(target, TARGET_BASE);
+  } catch {
+    return null;
+  }
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -7,11 +7,20 @@ import { join } from "node:path";
 export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
 /** How many uploads wait at most; a newer one removes the oldest. */
 const MAX_WAITING = 32;
+/** How many uploads are taken at once; one more is refused until one ends. */
+export const MAX_CONCURRENT_UPLOADS = 4;
 const ID = /^[0-9a-f]{32}$/;
+/** The name with which every upload folder begins; the owner's pid follows. */
+export const UPLOADS_FOLDER_PREFIX = "ravo-uploads-";
 
 /** Raised when an upload is larger than the store takes. */
 export class UploadTooLargeError extends Error {
   override readonly name = "UploadTooLargeError";
+}
+
+/** Raised when `MAX_CONCURRENT_UPLOADS` uploads are already being taken. */
+export class UploadBusyError extends Error {
+  override readonly name = "UploadBusyError";
 }
 
 export interface UploadStoreOptions {
@@ -28,6 +37,7 @@ export interface UploadStoreOptions {
 export class UploadStore {
   private folder: Promise<string> | null = null;
   private readonly waiting: string[] = [];
+  private running = 0;
   private closed = false;
 
   constructor(private readonly options: UploadStoreOptions = {}) {}
@@ -37,24 +47,39 @@ export class UploadStore {
   }
 
   /**
-   * Stores the chunks of one upload; answers its id. Fails with
-   * UploadTooLargeError as soon as the upload passes `maxBytes`.
+   * Writes the chunks of one upload to its own file as they come; answers its
+   * id. Fails with UploadTooLargeError as soon as the upload passes
+   * `maxBytes`, with UploadBusyError while `MAX_CONCURRENT_UPLOADS` others are
+   * being written; on any failure nothing of the upload is kept.
    */
   async save(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<string> {
     if (this.closed) throw new Error("The upload store is closed.");
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of chunks) {
-      size += chunk.length;
-      if (size > this.maxBytes) throw new UploadTooLargeError("The upload is too large.");
-      parts.push(chunk);
+    if (this.running >= MAX_CONCURRENT_UPLOADS) throw new UploadBusyError("Too many uploads at once.");
+    this.running++;
+    try {
+      const id = randomBytes(16).toString("hex");
+      const path = join(await this.ensureFolder(), id);
+      const file = await open(path, "wx", 0o600);
+      try {
+        let size = 0;
+        for await (const chunk of chunks) {
+          size += chunk.length;
+          if (size > this.maxBytes) throw new UploadTooLargeError("The upload is too large.");
+          await file.write(chunk);
+        }
+        await file.close();
+        if (this.closed) throw new Error("The upload store is closed.");
+      } catch (err) {
+        await file.close().catch(() => {});
+        await unlink(path).catch(() => {});
+        throw err;
+      }
+      this.waiting.push(id);
+      while (this.waiting.length > MAX_WAITING) await this.remove(this.waiting.shift()!);
+      return id;
+    } finally {
+      this.running--;
     }
-    const id = randomBytes(16).toString("hex");
-    const folder = await this.ensureFolder();
-    await writeFile(join(folder, id), Buffer.concat(parts), { mode: 0o600 });
-    this.waiting.push(id);
-    while (this.waiting.length > MAX_WAITING) await this.remove(this.waiting.shift()!);
-    return id;
   }
 
   /** The bytes of upload `id`, which is removed; null when there is no such upload. */
@@ -87,7 +112,7 @@ export class UploadStore {
   }
 
   private ensureFolder(): Promise<string> {
-    this.folder ??= mkdtemp(join(this.options.parent ?? tmpdir(), "ravo-uploads-")).catch((err: unknown) => {
+    this.folder ??= mkdtemp(join(this.options.parent ?? tmpdir(), `${UPLOADS_FOLDER_PREFIX}${process.pid}_`)).catch((err: unknown) => {
       this.folder = null;
       throw err;
     });

@@ -9,7 +9,7 @@ import { PageChannel } from "./page_channel";
 import type { PhotoAddresses } from "./photo_addresses";
 import { RequestGuard } from "./request_guard";
 import { StaticFiles } from "./static_files";
-import { UploadTooLargeError, type UploadStore } from "./upload_store";
+import { UploadBusyError, UploadTooLargeError, type UploadStore } from "./upload_store";
 import type { PageHub } from "./view_state";
 
 const SOCKET_PATH: PageSocketPath = "/ws";
@@ -37,6 +37,7 @@ export interface WebServerDeps {
 }
 
 const REFUSALS = {
+  target: "Bad request.",
   host: "This server answers only to 127.0.0.1 and localhost.",
   origin: "Requests from other sites are refused.",
   token: "Open the address that the Ravo host printed when it started.",
@@ -123,10 +124,11 @@ export class WebServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const verdict = this.requireGuard().check(req);
     if (!verdict.ok) {
-      this.plain(res, 403, REFUSALS[verdict.reason]);
+      if (verdict.reason === "target") this.plain(res, 400, REFUSALS.target, { Connection: "close" });
+      else this.plain(res, 403, REFUSALS[verdict.reason]);
       return;
     }
-    const url = new URL(req.url ?? "/", "http://host.invalid");
+    const { url } = verdict;
     if (url.pathname === UPLOAD_PATH) {
       await this.upload(req, res);
       return;
@@ -203,7 +205,16 @@ export class WebServer {
     try {
       id = await uploads.save(req);
     } catch (err) {
-      if (!(err instanceof UploadTooLargeError)) throw err;
+      if (err instanceof UploadBusyError) {
+        this.plain(res, 503, "Too many uploads at once; try again in a moment.", { Connection: "close", "Retry-After": "1" });
+        req.resume();
+        return;
+      }
+      if (!(err instanceof UploadTooLargeError)) {
+        // A body that broke off (the page went away) leaves nothing to answer.
+        if (req.destroyed || req.readableAborted) return;
+        throw err;
+      }
       this.plain(res, 413, "The file is too large.", { Connection: "close" });
       req.destroy();
       return;
@@ -215,15 +226,20 @@ export class WebServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    const verdict = this.requireGuard().check(req);
-    const url = new URL(req.url ?? "/", "http://host.invalid");
-    if (!verdict.ok || url.pathname !== SOCKET_PATH) {
-      const status = verdict.ok ? "404 Not Found" : "403 Forbidden";
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
+    try {
+      const verdict = this.requireGuard().check(req);
+      if (!verdict.ok || verdict.url.pathname !== SOCKET_PATH) {
+        const status = verdict.ok ? "404 Not Found" : verdict.reason === "target" ? "400 Bad Request" : "403 Forbidden";
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      const takeOver = verdict.url.searchParams.get(TAKE_OVER) === "1";
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.channel.attach(ws, takeOver));
+    } catch (err) {
+      // The upgrade runs in a server event; nothing may escape it to the process.
+      this.deps.log(`Page socket upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
+      socket.destroy();
     }
-    const takeOver = url.searchParams.get(TAKE_OVER) === "1";
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.channel.attach(ws, takeOver));
   }
 
   private plain(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {

@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { UploadStore, UploadTooLargeError } from "../../src/host/upload_store";
+import { MAX_CONCURRENT_UPLOADS, UploadBusyError, UploadStore, UploadTooLargeError } from "../../src/host/upload_store";
 
 let parent: string;
 let store: UploadStore;
@@ -51,5 +51,73 @@ describe("UploadStore", () => {
     await store.close();
     expect(await readdir(parent)).toEqual([]);
     await expect(store.save([new Uint8Array([1])])).rejects.toThrow("closed");
+  });
+});
+
+/** An upload body the test feeds chunk by chunk, or breaks off. */
+class Body implements AsyncIterable<Uint8Array> {
+  private readonly queue: (Uint8Array | Error | null)[] = [];
+  private wake: (() => void) | null = null;
+
+  push(item: Uint8Array | Error | null): void {
+    this.queue.push(item);
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    for (;;) {
+      while (this.queue.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+      const item = this.queue.shift()!;
+      if (item === null) return;
+      if (item instanceof Error) throw item;
+      yield item;
+    }
+  }
+}
+
+async function until(test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe("UploadStore while uploads come in", () => {
+  it("writes each chunk to the upload's file as it arrives, not at the end", async () => {
+    const body = new Body();
+    const saving = store.save(body);
+    body.push(new Uint8Array([7, 8, 9]));
+    const written = async (): Promise<Buffer | null> => {
+      const [folder] = await readdir(parent);
+      const [name] = await files();
+      return folder && name ? readFile(join(parent, folder, name)) : null;
+    };
+    await until(async () => (await written())?.length === 3);
+    expect(await written()).toEqual(Buffer.from([7, 8, 9]));
+    const [name] = await files();
+    body.push(null);
+    expect(await saving).toBe(name);
+  });
+
+  it.each([
+    ["breaks off", new Error("aborted")],
+    ["passes the limit", new Uint8Array(8)],
+  ])("deletes the partial file when the body %s", async (_name, second) => {
+    const body = new Body();
+    const saving = store.save(body);
+    body.push(new Uint8Array(5));
+    await until(async () => (await files()).length === 1);
+    body.push(second);
+    await expect(saving).rejects.toThrow(second instanceof Error ? "aborted" : UploadTooLargeError);
+    expect(await files()).toEqual([]);
+  });
+
+  it(`takes ${MAX_CONCURRENT_UPLOADS} uploads at once and refuses one more until one ends`, async () => {
+    const bodies = Array.from({ length: MAX_CONCURRENT_UPLOADS }, () => new Body());
+    const saving = bodies.map((b) => store.save(b));
+    await expect(store.save([new Uint8Array([1])])).rejects.toBeInstanceOf(UploadBusyError);
+    bodies[0]!.push(new Error("aborted"));
+    await expect(saving[0]).rejects.toThrow("aborted");
+    const id = await store.save([new Uint8Array([1])]);
+    expect(await store.take(id)).toEqual(new Uint8Array([1]));
+    for (const b of bodies.slice(1)) b.push(null);
+    expect(await Promise.all(saving.slice(1))).toHaveLength(MAX_CONCURRENT_UPLOADS - 1);
   });
 });

@@ -1,11 +1,13 @@
-import { symlink } from "node:fs/promises";
+import { readdir, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { handler, type AnyCallTable } from "../../src/host/call_table";
 import type { HostMessage } from "../../src/host/contract";
 import { PhotoAddresses } from "../../src/host/photo_addresses";
-import { UploadStore } from "../../src/host/upload_store";
+import { MAX_CONCURRENT_UPLOADS, UploadStore } from "../../src/host/upload_store";
 import { ArgumentError, StateError } from "../../src/services/common/errors";
 import { httpRequest, openSocket, startPageServer, type TestPageServer } from "../support/page_server";
 
@@ -125,6 +127,38 @@ describe("HTTP requests", () => {
     const answer = await httpRequest(page.port, "/", pageHeaders());
     expect(answer.status).toBe(503);
     expect(answer.body).toContain("npm run build:ui");
+  });
+});
+
+/** Writes `request` as it stands on a fresh connection; answers what came back before the host closed it. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+    socket.setTimeout(5_000, () => reject(new Error(`no end to ${JSON.stringify(request)}: ${answer}`)));
+    socket.end(request);
+  });
+}
+
+describe("unparseable request targets", () => {
+  const targets = ["//[", "//[::1", "//", "//evil.example/ws", "http://[/ws", "*"];
+
+  it.each(["upgrade", "plain"])("answers 400 and closes for each, then still serves the page (%s)", async (kind) => {
+    await start();
+    const upgrade = "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+    for (const target of targets) {
+      const head = `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${page.port}\r\nCookie: ${page.cookie}\r\nOrigin: ${page.origin}\r\n`;
+      const answer = await rawExchange(page.port, `${head}${kind === "upgrade" ? upgrade : ""}\r\n`);
+      expect(answer, target).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect((await httpRequest(page.port, "/", pageHeaders())).status).toBe(200);
+    const socket = await activePage();
+    expect(socket.messages[0]?.type).toBe("welcome");
+    socket.ws.close();
   });
 });
 
@@ -299,6 +333,37 @@ describe("uploads and photos", () => {
       JPEG,
     );
     expect(noToken.status).toBe(403);
+    await uploads.close();
+  });
+
+  it("takes a few uploads at once, asks one more to come back later, and keeps no half of a broken one", async () => {
+    const { uploads } = await startWithMedia();
+    const head = `POST /uploads HTTP/1.1\r\nHost: 127.0.0.1:${page.port}\r\nCookie: ${page.cookie}\r\nOrigin: ${page.origin}\r\nContent-Type: application/octet-stream\r\nContent-Length: 60\r\n\r\n`;
+    // Uploads whose bodies are still coming: half written, then held.
+    const held = await Promise.all(
+      Array.from({ length: MAX_CONCURRENT_UPLOADS }, async () => {
+        const socket = connect(page.port, "127.0.0.1");
+        await new Promise((resolve) => socket.once("connect", resolve));
+        socket.write(`${head}${"x".repeat(30)}`);
+        return socket;
+      }),
+    );
+    let busy = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    for (let i = 0; i < 50 && busy.status !== 503; i++) busy = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    expect(busy.status).toBe(503);
+    expect(busy.headers["retry-after"]).toBe("1");
+    // The held ones break off: their partial files go, and uploads are taken again.
+    for (const socket of held) socket.destroy();
+    let again = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    for (let i = 0; i < 50 && again.status !== 201; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      again = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    }
+    expect(again.status).toBe(201);
+    const [folder] = await readdir(tmpdir()).then((names) => names.filter((n) => n.startsWith(`ravo-uploads-${process.pid}_`)));
+    expect(folder).toBeDefined();
+    await uploads.clear();
+    expect(await readdir(join(tmpdir(), folder!))).toEqual([]);
     await uploads.close();
   });
 

@@ -22,7 +22,8 @@ export interface KeyringSecureStoreOptions {
 
 const DEFAULT_SERVICE = "ravo";
 const PROBE_KEY = "ravo.probe";
-const UNAVAILABLE = "No secure keyring is available on this computer, so this value was not saved.";
+/** The message of every failure of a store without a keyring. */
+export const KEYRING_UNAVAILABLE = "No secure keyring is available on this computer, so this value was not saved.";
 
 async function loadDefault(): Promise<KeyringModule> {
   return (await import("@napi-rs/keyring")) as unknown as KeyringModule;
@@ -85,7 +86,7 @@ export class KeyringSecureStore implements SecureStore {
   private async entry(key: string): Promise<KeyringEntry> {
     this.module ??= this.loadKeyring().catch(() => null);
     const mod = await this.module;
-    if (!mod) throw new SecureStoreUnavailableError(UNAVAILABLE);
+    if (!mod) throw new SecureStoreUnavailableError(KEYRING_UNAVAILABLE);
     try {
       const options = this.platform === "linux" ? { linux: { store: "secret-service" as const } } : undefined;
       return new mod.AsyncEntry(this.service, key, options);
@@ -96,5 +97,5 @@ export class KeyringSecureStore implements SecureStore {
 }
 
 function unavailable(cause: unknown): SecureStoreUnavailableError {
-  return new SecureStoreUnavailableError(UNAVAILABLE, { cause });
+  return new SecureStoreUnavailableError(KEYRING_UNAVAILABLE, { cause });
 }

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { chmod, lstat, mkdtemp, open, readdir, rm, stat, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileSystem, FileWriter } from "../file_system";
@@ -70,8 +70,12 @@ export class NodeFileSystem implements FileSystem {
     return tmpdir();
   }
 
+  /**
+   * Makes `<prefix><pid>_<random>` in the temporary folder, owner-only. The
+   * pid lets a later start tell a folder whose process is gone.
+   */
   async makeTemporaryDirectory(prefix: string): Promise<string> {
-    const dir = await mkdtemp(join(tmpdir(), prefix));
+    const dir = await mkdtemp(join(tmpdir(), `${prefix}${process.pid}_`));
     await chmod(dir, 0o700);
     return dir;
   }
@@ -79,4 +83,45 @@ export class NodeFileSystem implements FileSystem {
   join(directory: string, name: string): string {
     return join(directory, name);
   }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the folders `makeTemporaryDirectory(prefix)` made for processes that
+ * are gone (a crash leaves them, with whatever they held): only this user's
+ * own folders, named `<prefix><pid>_…`, whose pid is not running. A folder of
+ * a running process, this one's included, is kept. Answers what was removed.
+ */
+export async function removeOrphanedTemporaryDirectories(prefix: string, parent: string = tmpdir()): Promise<string[]> {
+  let entries: string[];
+  try {
+    entries = await readdir(parent);
+  } catch {
+    return [];
+  }
+  const uid = process.getuid?.();
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix)) continue;
+    const pid = /^([1-9]\d{0,9})_/.exec(entry.slice(prefix.length))?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    const path = join(parent, entry);
+    try {
+      const info = await lstat(path);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      await rm(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }

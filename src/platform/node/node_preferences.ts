@@ -1,8 +1,18 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { PreferencesStore } from "../preferences";
 
 type Value = string | boolean;
+
+/** Whether process `pid` is running (as any user). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 /**
  * Preferences kept in one JSON file, replaced atomically (write a sibling, then
@@ -18,9 +28,13 @@ export class NodePreferencesStore implements PreferencesStore {
 
   /**
    * Opens the store at `path`. A missing file is an empty store; an unreadable or
-   * corrupt one is reported through `onProblem` and read as empty.
+   * corrupt one is reported through `onProblem` and read as empty, and a corrupt
+   * one is first moved aside to `<path>.corrupt` so the next write keeps a copy.
+   * A leading byte-order mark is allowed. Temporary copies left by writers
+   * that are gone (`<path>.<pid>.tmp` of a dead pid) are removed.
    */
   static async open(path: string, onProblem: (message: string) => void = () => {}): Promise<NodePreferencesStore> {
+    await removeStaleCopies(path);
     const values = new Map<string, Value>();
     let text: string | undefined;
     try {
@@ -30,13 +44,18 @@ export class NodePreferencesStore implements PreferencesStore {
     }
     if (text !== undefined) {
       try {
-        const parsed: unknown = JSON.parse(text);
+        const parsed: unknown = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
         if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not an object");
         for (const [k, v] of Object.entries(parsed)) {
           if (typeof v === "string" || typeof v === "boolean") values.set(k, v);
         }
       } catch {
-        onProblem("Preferences file is corrupt; starting empty.");
+        const aside = `${path}.corrupt`;
+        const kept = await rename(path, aside).then(
+          () => true,
+          () => false,
+        );
+        onProblem(kept ? `Preferences file is corrupt; kept it as ${aside} and starting empty.` : "Preferences file is corrupt; starting empty.");
       }
     }
     return new NodePreferencesStore(path, values);
@@ -82,5 +101,22 @@ export class NodePreferencesStore implements PreferencesStore {
     const next = this.chain.then(run, run);
     this.chain = next.catch(() => {});
     return next;
+  }
+}
+
+/** Removes `<path>.<pid>.tmp` files whose writer is no longer running; best effort. */
+async function removeStaleCopies(path: string): Promise<void> {
+  const name = basename(path);
+  let entries: string[];
+  try {
+    entries = await readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(`${name}.`) || !entry.endsWith(".tmp")) continue;
+    const pid = entry.slice(name.length + 1, -".tmp".length);
+    if (!/^[1-9]\d{0,9}$/.test(pid) || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    await rm(join(dirname(path), entry), { force: true }).catch(() => {});
   }
 }

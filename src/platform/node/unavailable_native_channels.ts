@@ -6,11 +6,16 @@ import {
   type NativeChannels,
 } from "../native_channels";
 
+/** The reason the radio channels give. */
+export const RADIOS_UNAVAILABLE = "Bluetooth LE and Wi-Fi Direct radios are unavailable on this computer.";
+/** The reason the background protection channel gives. */
+export const PROTECTION_UNAVAILABLE = "Background protection is unavailable on this computer.";
+
 /** Why each channel the app uses has no native side on a desktop. */
 const REASONS: Readonly<Record<string, string>> = {
-  "ravo/offline_radio": "Bluetooth LE and Wi-Fi Direct radios are unavailable on this computer.",
-  "ravo/offline_radio_events": "Bluetooth LE and Wi-Fi Direct radios are unavailable on this computer.",
-  "ravo/live_session": "Background protection is unavailable on this computer.",
+  "ravo/offline_radio": RADIOS_UNAVAILABLE,
+  "ravo/offline_radio_events": RADIOS_UNAVAILABLE,
+  "ravo/live_session": PROTECTION_UNAVAILABLE,
 };
 const DEFAULT_REASON = "This feature is unavailable on this computer.";
 

@@ -1,6 +1,7 @@
 import type { NearbyConnections } from "../nearby_connections";
 
-const UNAVAILABLE = "Google Nearby is not available on this computer.";
+/** The message of every failing operation. */
+export const NEARBY_UNAVAILABLE = "Google Nearby is not available on this computer.";
 
 /**
  * The desktop stand-in: a computer has no Google Nearby radio, so starting
@@ -40,5 +41,5 @@ export class UnavailableNearbyConnections implements NearbyConnections {
 }
 
 function unavailable(): Promise<never> {
-  return Promise.reject(new Error(UNAVAILABLE));
+  return Promise.reject(new Error(NEARBY_UNAVAILABLE));
 }

@@ -26,7 +26,9 @@ const RECEIVE_BUDGET_BYTES = 104_857_600;
 // Longer than the sender's 45-s wait, so a slow but live sender is never cut off.
 const RECEIVE_IDLE_MS = 60_000;
 const CLOSE_WAIT_MS = 3_000;
-const FOLDER_PREFIX = "ravo_bubble_";
+/** The name with which every bubble's received-files folder begins. */
+export const RECEIVED_FILES_FOLDER_PREFIX = "ravo_bubble_";
+const FOLDER_PREFIX = RECEIVED_FILES_FOLDER_PREFIX;
 const SHA256_HEX = /^[a-fA-F0-9]{64}$/;
 
 export type ReceiverMessageType = "file_begin" | "file_chunk" | "file_finish";

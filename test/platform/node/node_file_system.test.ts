@@ -1,7 +1,10 @@
-import { stat } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../../../src/platform/file_system";
-import { NodeFileSystem } from "../../../src/platform/node/node_file_system";
+import { NodeFileSystem, removeOrphanedTemporaryDirectories } from "../../../src/platform/node/node_file_system";
 import { MemoryFileSystem } from "../../support/memory_file_system";
 
 const bytes = (n: number, seed = 1): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
@@ -88,5 +91,49 @@ describe.each([
     await fs.deleteDirectory(dir);
     await expect(fs.length(b)).rejects.toThrow();
     await expect(fs.createExclusive(fs.join(dir, "late"))).rejects.toThrow();
+  });
+});
+
+describe("removeOrphanedTemporaryDirectories", () => {
+  it("removes this user's folders of processes that are gone, and nothing else", async () => {
+    const parent = await mkdtemp(join(tmpdir(), "ravo-orphans-"));
+    const outside = await mkdtemp(join(tmpdir(), "ravo-orphans-target-"));
+    try {
+      const dead = spawnSync(process.execPath, ["-e", "0"]).pid!;
+      const folders = {
+        gone: `ravo_bubble_${dead}_a1b2c3`,
+        own: `ravo_bubble_${process.pid}_d4e5f6`,
+        parentOfThis: `ravo_bubble_${process.ppid}_g7h8i9`,
+        unstamped: "ravo_bubble_j1k2l3",
+        otherPrefix: `ravo_other_${dead}_m4n5o6`,
+      };
+      for (const name of Object.values(folders)) await mkdir(join(parent, name));
+      await writeFile(join(parent, folders.gone, "received.bin"), "left by a crash");
+      await writeFile(join(parent, `ravo_bubble_${dead}_file`), "not a folder");
+      await writeFile(join(outside, "keep.txt"), "elsewhere");
+      await symlink(outside, join(parent, `ravo_bubble_${dead}_link`));
+
+      const removed = await removeOrphanedTemporaryDirectories("ravo_bubble_", parent);
+      expect(removed).toEqual([join(parent, folders.gone)]);
+      const left = await readdir(parent);
+      expect(left).not.toContain(folders.gone);
+      expect(left).toHaveLength(Object.keys(folders).length + 1);
+      expect(await readdir(outside)).toEqual(["keep.txt"]);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the folder a running host made", async () => {
+    const fs = new NodeFileSystem();
+    const dir = await fs.makeTemporaryDirectory("ravo_sweep_test_");
+    try {
+      expect(dir).toContain(`ravo_sweep_test_${process.pid}_`);
+      expect(await removeOrphanedTemporaryDirectories("ravo_sweep_test_")).toEqual([]);
+      expect((await stat(dir)).isDirectory()).toBe(true);
+    } finally {
+      await fs.deleteDirectory(dir);
+    }
   });
 });

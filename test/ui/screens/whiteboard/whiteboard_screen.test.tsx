@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WhiteboardView } from "../../../../src/host/contract";
 import { mountScreen, nextFrame } from "../../../support/screen_harness";
@@ -26,16 +26,24 @@ describe("the shared note", () => {
     fireEvent.click(await screen.findByRole("tab", { name: "Notes" }));
     const field = screen.getByTestId("collaborative_notepad") as HTMLTextAreaElement;
     expect(field.value).toBe("first");
-    fireEvent.focus(field);
-    fireEvent.change(field, { target: { value: "first dr" } });
-    await pause(250);
-    fireEvent.change(field, { target: { value: "first draft" } });
-    board.set("noteText", "from Bob");
-    board.bump("collaborationRevision", 9, true);
-    await pause(300);
-    expect(board.calls("whiteboard.updateNote")).toEqual([]);
-    expect(field.value).toBe("first draft");
-    await waitFor(() => expect(board.calls("whiteboard.updateNote")).toEqual([{ text: "first draft" }]), { timeout: 1000 });
+    // The clock is the test's: a loaded machine must not stretch the pause.
+    vi.useFakeTimers();
+    try {
+      const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+      fireEvent.focus(field);
+      fireEvent.change(field, { target: { value: "first dr" } });
+      await advance(250);
+      fireEvent.change(field, { target: { value: "first draft" } });
+      board.set("noteText", "from Bob");
+      board.bump("collaborationRevision", 9, true);
+      await advance(300);
+      expect(board.calls("whiteboard.updateNote")).toEqual([]);
+      expect(field.value).toBe("first draft");
+      await advance(200);
+      expect(board.calls("whiteboard.updateNote")).toEqual([{ text: "first draft" }]);
+    } finally {
+      vi.useRealTimers();
+    }
     // Sent: the next remote note replaces the text, even while the field has focus.
     board.set("noteText", "from Bob again");
     board.bump("collaborationRevision", 10, true);
