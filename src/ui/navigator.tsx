@@ -21,6 +21,10 @@ export interface RouteHandle<T = unknown> {
 export interface RouteOptions {
   /** Dialogs and sheets: whether a tap outside closes them (default true). */
   dismissible?: boolean;
+  /** Dialogs: fill the window but for a 12 px margin, on black (an image viewer). */
+  fullWindow?: boolean;
+  /** Dialogs without a title: their accessible name. */
+  label?: string;
 }
 
 /** One stack of screens, dialogs and sheets above the root screen. */
@@ -40,6 +44,8 @@ interface Entry {
   id: number;
   kind: RouteKind;
   dismissible: boolean;
+  fullWindow: boolean;
+  label: string | undefined;
   route: RouteHandle<never>;
   build: (route: RouteHandle<never>) => ReactNode;
 }
@@ -81,6 +87,8 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
             id,
             kind,
             dismissible: options.dismissible ?? true,
+            fullWindow: options.fullWindow ?? false,
+            label: options.label,
             route: route as RouteHandle<never>,
             build: build as (route: RouteHandle<never>) => ReactNode,
           };
@@ -138,6 +146,19 @@ function Level({ entry, covered }: { entry: Entry; covered: boolean }) {
     );
   }
   if (entry.kind === "dialog") {
+    if (entry.fullWindow) {
+      return (
+        <Dialog
+          open
+          fullScreen
+          onClose={onClose}
+          aria-label={entry.label}
+          slotProps={{ paper: { sx: { m: "12px", width: "calc(100% - 24px)", height: "calc(100% - 24px)", backgroundColor: "#000", borderRadius: 0 } } }}
+        >
+          {content}
+        </Dialog>
+      );
+    }
     return (
       <Dialog open onClose={onClose}>
         {content}
