@@ -1,6 +1,7 @@
 import { composeHost } from "./compose";
 import { openBrowser } from "./open_browser";
 import { parseHostOptions, USAGE } from "./options";
+import { attachTestHooks, TEST_HOOKS_ENV } from "./test_hooks";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   if (!(await host.web.isPageBuilt())) log("The page is not built yet: run `npm run build:ui` in another terminal.");
   log(`Open Ravo at ${host.web.url}`);
   if (options.openBrowser) openBrowser(host.web.url, log);
+  if (process.env[TEST_HOOKS_ENV] === "1") attachTestHooks(host.nearby, process.stdin, log);
 
   let closing = false;
   const shutdown = (): void => {

@@ -152,8 +152,7 @@ function Level({ entry, covered }: { entry: Entry; covered: boolean }) {
           open
           fullScreen
           onClose={onClose}
-          aria-label={entry.label}
-          slotProps={{ paper: { sx: { m: "12px", width: "calc(100% - 24px)", height: "calc(100% - 24px)", backgroundColor: "#000", borderRadius: 0 } } }}
+          slotProps={{ paper: { "aria-label": entry.label, sx: { m: "12px", width: "calc(100% - 24px)", height: "calc(100% - 24px)", backgroundColor: "#000", borderRadius: 0 } } }}
         >
           {content}
         </Dialog>

@@ -65,9 +65,9 @@ function SosBanner({ sos, onAnswer }: { sos: SosBannerView; onAnswer: (answer: "
           </Typography>
         </Box>
         <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1, flexWrap: "wrap" }}>
-          <Button onClick={() => onAnswer("safe")}>{ALERT_TEXT.safe}</Button>
-          <Button onClick={() => onAnswer("help")}>{ALERT_TEXT.help}</Button>
-          <Button onClick={() => onAnswer("view")}>{ALERT_TEXT.view}</Button>
+          <Button onClick={() => onAnswer("safe")} sx={{ color: C.dark, fontWeight: 800 }}>{ALERT_TEXT.safe}</Button>
+          <Button onClick={() => onAnswer("help")} sx={{ color: C.dark, fontWeight: 800 }}>{ALERT_TEXT.help}</Button>
+          <Button onClick={() => onAnswer("view")} sx={{ color: C.dark, fontWeight: 800 }}>{ALERT_TEXT.view}</Button>
         </Box>
       </Box>
     </Portal>

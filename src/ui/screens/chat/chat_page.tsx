@@ -164,7 +164,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
           <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 800, color: C.text }}>
             {peer.displayName}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: C.green, fontWeight: 600 }}>
+          <Typography data-given-colour noWrap sx={{ fontSize: 12, color: C.green, fontWeight: 600 }}>
             {subtitleFor(titleWidth)}
           </Typography>
         </Box>
@@ -182,7 +182,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
           {view.messages.map((m, i) => {
             const fileId = m.attachment?.fileId ?? null;
             return (
-              <Box key={m.id === "" ? `#${i}` : m.id} sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 64px" }}>
+              <Box key={m.id === "" ? `#${i}` : m.id} data-file-id={fileId ?? undefined} sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 64px" }}>
                 <_MessageRow
                   text={m.text}
                   time={_formatTime(m.timestamp)}

@@ -121,6 +121,7 @@ export function _MessageRow({ text, time, mine, attachmentName, attachmentUrl, a
   return (
     <Box data-testid="ravo_message" data-mine={mine} sx={{ display: "flex", flexDirection: "column", alignItems: mine ? "flex-end" : "flex-start", px: 2, py: 0.5 }}>
       <Box
+        data-given-colour={mine ? true : undefined}
         sx={{
           maxWidth,
           px: 1.75,
@@ -140,7 +141,9 @@ export function _MessageRow({ text, time, mine, attachmentName, attachmentUrl, a
           attachment
         )}
       </Box>
-      <Typography sx={{ fontSize: 11, color: TIME_GREY, mt: 0.25 }}>{time}</Typography>
+      <Typography data-given-colour sx={{ fontSize: 11, color: TIME_GREY, mt: 0.25 }}>
+        {time}
+      </Typography>
     </Box>
   );
 }
