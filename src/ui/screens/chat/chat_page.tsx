@@ -7,7 +7,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
 import type { ChatPeerView } from "../../../host/contract";
 import { useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
@@ -20,18 +20,20 @@ import { _Composer, _MessageRow, _SystemLine, _TransferProgressRow } from "./cha
 import { useChatActions } from "./chat_actions";
 import { useChatDevices } from "./chat_devices";
 
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
+/** A callback ref and the width of the element it is given, kept current as it resizes. */
+function useWidth(): [(el: HTMLElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
+  const ref = useCallback((el: HTMLElement | null) => {
+    setElement(el);
+    if (el !== null) setWidth(el.clientWidth);
   }, []);
+  useEffect(() => {
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
   return [ref, width];
 }
 
@@ -78,8 +80,8 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
   const list = useRef<HTMLDivElement>(null);
-  const [rootRef, screenWidth] = useWidth<HTMLDivElement>();
-  const [titleRef, titleWidth] = useWidth<HTMLDivElement>();
+  const [rootRef, screenWidth] = useWidth();
+  const [titleRef, titleWidth] = useWidth();
   const failureSeq = useRef<number | null>(null);
   const shown = (): boolean => route.isOpen();
   const actions = useChatActions({ peerKey, route, live: view?.live ?? false, input, setInput, devices });
