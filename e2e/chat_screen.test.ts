@@ -202,14 +202,16 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
       .toContain('{"displayName":"Alice","status":"safe"}');
 
     // Bob leaves while a large file is on its way: Alice's row fails and can be dismissed; texts no longer go.
-    const large = randomBytes(20 * 1024 * 1024);
+    await bob.getByRole("button", { name: "Back" }).click();
+    await showTab(bob, "Home");
+    const leave = bob.getByRole("button", { name: "Leave bubble" });
+    await leave.waitFor();
+    const large = randomBytes(25 * 1024 * 1024);
     const largePath = join(dir, "large.bin");
     writeFileSync(largePath, large);
     await pickFile(alice, largePath);
     await alice.getByText("Sending to peer…").waitFor({ timeout: 20_000 });
-    await bob.getByRole("button", { name: "Back" }).click();
-    await showTab(bob, "Home");
-    await bob.getByRole("button", { name: "Leave bubble" }).click();
+    await leave.click();
     const failed = alice.getByTestId("ravo_transfer_row").filter({ hasText: "Transfer failed: " });
     await failed.waitFor({ timeout: 60_000 });
     await screenshot(alice, "chat-failed-transfer");
