@@ -25,9 +25,9 @@ const PROGRESS_GREY = "#4B5563";
 
 export function _SystemLine({ text }: { text: string }) {
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", my: 1.5 }}>
+    <Box sx={{ display: "flex", justifyContent: "center", my: 1.5, mx: 2 }}>
       <Typography
-        sx={{ backgroundColor: "#F7F8F7", color: C.grey, fontStyle: "italic", fontSize: 12, px: 1.5, py: 0.5, borderRadius: 999, whiteSpace: "pre" }}
+        sx={{ backgroundColor: "#F7F8F7", color: C.grey, fontStyle: "italic", fontSize: 12, px: 1.5, py: 0.5, borderRadius: "14px", whiteSpace: "pre-wrap", textAlign: "center" }}
       >
         {text}
       </Typography>
