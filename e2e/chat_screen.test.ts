@@ -50,7 +50,9 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     ensurePageBuilt();
     net = TestNetwork.create({ segments: [["a", "b"]] });
     dir = mkdtempSync(join(tmpdir(), "ravo-e2e-chat-"));
-    for (const name of ["a", "b"]) browsers.push(await launchChromium(net.host(name).namespace));
+    // Alice's browser has a stand-in camera; Bob's has none.
+    browsers.push(await launchChromium(net.host("a").namespace, ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]));
+    browsers.push(await launchChromium(net.host("b").namespace));
   }, 240_000);
 
   afterAll(async () => {
@@ -158,6 +160,18 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     expect(await servedHash(bob, "sketch.png")).toBe(sha256(png));
     await bob.locator('[data-file-id] img').first().waitFor();
     expect(await alice.getByText("ignored.txt").count()).toBe(0);
+
+    // A camera photo from Alice; Bob, without a camera, is told so.
+    await alice.getByRole("button", { name: "Take photo and send" }).click();
+    const camera = alice.getByRole("dialog", { name: "Take photo" });
+    await camera.getByRole("button", { name: "Shutter" }).click({ timeout: 20_000 });
+    const photoRow = bob.locator("[data-file-id]").filter({ hasText: /photo_\d{8}_\d{6}\.jpg/ });
+    await photoRow.waitFor({ timeout: 30_000 });
+    const photoName = (await photoRow.getByText(/photo_\d{8}_\d{6}\.jpg/).textContent())!;
+    expect(await servedHash(bob, photoName)).toBe(await servedHash(alice, photoName));
+    await photoRow.locator("img").waitFor();
+    await bob.getByRole("button", { name: "Take photo and send" }).click();
+    await bob.getByText(/^Could not take or send photo: (No camera is available on this computer\.|Camera access was not allowed\.)$/).waitFor();
 
     // Bob's contact fields, trimmed, through the contact menu.
     await alice.getByRole("button", { name: "Contact info" }).click();
