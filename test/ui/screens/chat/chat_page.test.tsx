@@ -46,7 +46,8 @@ class ChatHarness {
   };
   private sub = 0;
 
-  async open(view: ChatView = viewOf()): Promise<void> {
+  /** Opens the chat; the host refuses its slice with `refusal` when given. */
+  async open(view: ChatView = viewOf(), refusal?: string): Promise<void> {
     render(
       <ChatDevicesContext.Provider value={this.devices}>
         <RavoApp client={this.client} home={<Opener />} onTakeOver={() => {}} />
@@ -56,6 +57,10 @@ class ChatHarness {
     fireEvent.click(screen.getByText("open chat"));
     const call = this.calls("screen.open").at(-1)!;
     this.sub = (call.args as { sub: number }).sub;
+    if (refusal !== undefined) {
+      await act(async () => this.link.write({ type: "reply", id: call.id, ok: false, error: { kind: "state", message: refusal } }));
+      return;
+    }
     await act(async () => {
       this.link.write({ type: "screen", sub: this.sub, op: { kind: "snapshot", value: view } });
       this.link.write({ type: "reply", id: call.id, ok: true, value: null });
@@ -100,6 +105,13 @@ const field = (): HTMLTextAreaElement => screen.getByLabelText("Message") as HTM
 const sendButton = (): HTMLButtonElement => screen.getByRole("button", { name: "Send" });
 
 describe("the chat screen", () => {
+  it("closes again with the host's reason when the peer has gone", async () => {
+    await h.open(viewOf(), "Peer is not connected.");
+    expect(await screen.findByText("Peer is not connected.")).toBeTruthy();
+    expect(document.querySelector('[data-screen="chat"]')).toBeNull();
+    expect(screen.getByText("open chat")).toBeTruthy();
+  });
+
   it("shows the history with times, and new messages as they are appended", async () => {
     await h.open(viewOf({ messages: [message("m1", "Morning")] }));
     expect(screen.getByText("Morning")).toBeTruthy();
