@@ -165,6 +165,17 @@ describe("the chat screen", () => {
     expect(h.uploads).toHaveLength(1);
   });
 
+  it("says when the clipboard refuses instead of claiming the copy", async () => {
+    await h.open(viewOf({ peer: { key: "bob", displayName: "Bob", phone: null, handle: " @bob ", photo: null } }));
+    vi.mocked(h.devices.copyText).mockRejectedValueOnce(new Error("Write permission denied."));
+    fireEvent.click(screen.getByRole("button", { name: "Contact info" }));
+    expect(screen.queryByRole("menuitem", { name: "Copy phone" })).toBeNull();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Copy handle" }));
+    expect(await screen.findByText("Could not copy: Write permission denied.")).toBeTruthy();
+    expect(h.devices.copyText).toHaveBeenCalledWith("@bob");
+    expect(screen.queryByText("Handle copied")).toBeNull();
+  });
+
   it("tells a camera failure with its reason", async () => {
     await h.open();
     vi.mocked(h.devices.takePhoto).mockRejectedValueOnce(new Error("No camera is available on this computer."));
