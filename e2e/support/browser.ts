@@ -41,7 +41,7 @@ export interface LaunchedBrowser {
  * namespace, Chromium runs inside it (through a small wrapper script), so the
  * page reaches that namespace's 127.0.0.1.
  */
-export async function launchChromium(namespace?: string): Promise<LaunchedBrowser> {
+export async function launchChromium(namespace?: string, args: readonly string[] = []): Promise<LaunchedBrowser> {
   const chromiumPath = findChromium();
   if (chromiumPath === null) throw new Error("Chromium is not installed.");
   let wrapperDir: string | null = null;
@@ -51,7 +51,7 @@ export async function launchChromium(namespace?: string): Promise<LaunchedBrowse
     executablePath = join(wrapperDir, "chromium-in-netns");
     writeFileSync(executablePath, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath} "$@"\n`, { mode: 0o755 });
   }
-  const browser = await chromium.launch({ executablePath, headless: true, timeout: 60_000 });
+  const browser = await chromium.launch({ executablePath, headless: true, timeout: 60_000, args: [...args] });
   return {
     browser,
     async close() {

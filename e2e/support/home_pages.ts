@@ -25,8 +25,17 @@ export function browserTestsUnavailableReason(): string | null {
   return netnsUnavailableReason() ?? chromiumUnavailableReason();
 }
 
-/** Opens the host's printed address in a new window of `browser` and waits for the home screen. */
-export async function openHome(browser: Browser, url: string, options: BrowserContextOptions = {}): Promise<Page> {
+/**
+ * Opens the host's printed address in a new window of `browser` and waits for
+ * the home screen. A host that was never asked offers notifications at start;
+ * that offer is answered "Not now" unless `keepOffer` is set.
+ */
+export async function openHome(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+  keepOffer = false,
+): Promise<Page> {
   // Still animations, so that buttons hold still for the clicks.
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
@@ -37,6 +46,17 @@ export async function openHome(browser: Browser, url: string, options: BrowserCo
   const page = await context.newPage();
   await page.goto(url);
   await page.getByText("Your corner of the world.").waitFor({ timeout: 20_000 });
+  if (!keepOffer) {
+    const offer = page.getByRole("dialog", { name: "Stay in the loop" });
+    const shown = await offer.waitFor({ timeout: 2_500 }).then(
+      () => true,
+      () => false,
+    );
+    if (shown) {
+      await offer.getByRole("button", { name: "Not now" }).click();
+      await offer.waitFor({ state: "detached" });
+    }
+  }
   return page;
 }
 

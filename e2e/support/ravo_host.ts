@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 
 const MAIN = fileURLToPath(new URL("../../src/host/main.ts", import.meta.url));
 const TSX = fileURLToPath(new URL("../../node_modules/tsx/dist/cli.mjs", import.meta.url));
+const HOOK_PREFIX = "Test hook: ";
 const URL_LINE = /^Open Ravo at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/;
 
 export interface RavoHostOptions {
@@ -21,6 +22,7 @@ export class RavoHost {
   private readonly child: ChildProcess;
   private readonly exited: Promise<number | null>;
   private readonly ready: Promise<string>;
+  private readonly hookAnswers: ((value: unknown) => void)[] = [];
 
   constructor(readonly options: RavoHostOptions) {
     const args = [TSX, MAIN, "--no-open", "--data-dir", options.dataDir];
@@ -28,12 +30,13 @@ export class RavoHost {
     const [command, argv] = options.namespace
       ? ["ip", ["netns", "exec", options.namespace, process.execPath, ...args]]
       : [process.execPath, args];
-    this.child = spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
+    this.child = spawn(command, argv, { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, RAVO_TEST_HOOKS: "1" } });
     this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
     this.ready = new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: this.child.stdout! });
       lines.on("line", (line) => {
         this.output.push(line);
+        if (line.startsWith(HOOK_PREFIX)) this.hookAnswers.shift()?.(JSON.parse(line.slice(HOOK_PREFIX.length)));
         const m = URL_LINE.exec(line);
         if (m) resolve(m[1]!);
       });
@@ -53,6 +56,14 @@ export class RavoHost {
   /** Whether the host process is still running. */
   get running(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Runs one test hook of the host (see src/host/test_hooks.ts); resolves with its answer. */
+  hook(command: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      this.hookAnswers.push((value) => resolve(value as Record<string, unknown>));
+      this.child.stdin!.write(`${JSON.stringify(command)}\n`);
+    });
   }
 
   /** Stops the host as Ctrl-C would, killing it when it does not stop within 8 s. */

@@ -12,6 +12,7 @@ import {
   type NavigationIntent,
   type PendingConnectionRequest,
 } from "./home_view_state";
+import { HomeAlerts, type SosAnnouncement, type StageAnnouncement } from "./home_alerts";
 import { HomeChats } from "./home_chats";
 import type { HomeControllerDeps } from "./home_deps";
 export type { HomeControllerDeps, HomeNotifications, HomeSession } from "./home_deps";
@@ -48,6 +49,7 @@ export class HomeController {
   private readonly teardown: Teardown;
   private readonly profile: HomeProfile;
   private readonly chats: HomeChats;
+  private readonly alerts: HomeAlerts;
   private current: HomeViewState;
   private disposed = false;
   private disposing: Promise<void> | null = null;
@@ -88,7 +90,26 @@ export class HomeController {
       changed: () => this.publish(),
       log: deps.log,
     });
+    this.alerts = new HomeAlerts({ nearby: deps.nearby, notifications: deps.notifications, log: deps.log });
     this.current = this.build();
+  }
+
+  /** The SOS the banner shows and the newest schedule change announced. */
+  get alertState(): { sos: SosAnnouncement | null; stage: StageAnnouncement | null } {
+    return { sos: this.alerts.sos, stage: this.alerts.stage };
+  }
+
+  /** The SOS banner of announcement `seq` was answered or closed. */
+  closeSosBanner(seq: number): void {
+    if (!this.disposed && this.alerts.closeBanner(seq)) this.publish();
+  }
+
+  /**
+   * Answers the bubble's SOS with the own safety status (nothing without an
+   * emergency space). Fails with "Could not send your safety status to the bubble.".
+   */
+  respondToEmergency(status: "safe" | "help"): Promise<void> {
+    return this.alerts.respond(status);
   }
 
   /** The current view state (frozen). */
@@ -356,9 +377,25 @@ export class HomeController {
     add(nearby.errorsStream.listen((text) => this.notice(text)));
     add(nearby.fileEventsStream.listen((event) => this.onFileEvent(event)));
     // Rebuilds only: the Spaces tab shows the poll and alert counts.
-    for (const counter of [nearby.pollRevision, nearby.collaborationRevision, nearby.emergencyRevision, nearby.eventsRevision]) {
+    for (const counter of [nearby.pollRevision, nearby.collaborationRevision]) {
       add(counter.listen(() => this.publish()));
     }
+    add(
+      nearby.emergencyRevision.listen(() =>
+        this.unlessClosed(() => {
+          this.alerts.refreshEmergency();
+          this.publish();
+        }),
+      ),
+    );
+    add(
+      nearby.eventsRevision.listen(() =>
+        this.unlessClosed(() => {
+          this.alerts.refreshEvents();
+          this.publish();
+        }),
+      ),
+    );
     add(notifications.selection.listen(() => this.onNotificationSelected()));
   }
 

@@ -35,6 +35,8 @@ export type HomeSession = Pick<
   | "collaborationRevision"
   | "emergencyRevision"
   | "eventsRevision"
+  | "emergency"
+  | "events"
 >;
 
 export type HomeNotifications = Pick<
@@ -51,6 +53,8 @@ export type HomeNotifications = Pick<
   | "peerArrived"
   | "setEnabled"
   | "markPrompted"
+  | "emergency"
+  | "stageUpdate"
 >;
 
 export interface HomeControllerDeps {

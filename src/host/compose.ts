@@ -22,6 +22,9 @@ import { NearbyService } from "../services/session/nearby_service";
 import { PermissionsService } from "../services/device/permissions_service";
 import { RavoNotifications } from "../services/device/ravo_notifications";
 import { SecureStorageService } from "../services/device/secure_storage_service";
+import { SystemFileOpener } from "../platform/node/system_file_opener";
+import { MAX_FILE_BYTES } from "../services/files/bubble_file_event";
+import { AttachmentFiles } from "./attachment_files";
 import { contractCalls } from "./host_calls";
 import type { HostOptions } from "./options";
 import { PageNoticeBridge } from "./page_notice_bridge";
@@ -85,7 +88,9 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     debugLog: log,
   });
   const notifications = new RavoNotifications({ notifications: pageNotifications, clock, preferences, debugLog: log });
-  const uploads = new UploadStore();
+  // Picked files go to the file transfer, whose limit is the larger.
+  const uploads = new UploadStore({ maxBytes: MAX_FILE_BYTES });
+  const attachments = new AttachmentFiles(nearby);
 
   const home = new HomeController({
     nearby,
@@ -104,7 +109,17 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
   });
 
   const photos = new PhotoAddresses();
-  const screens = screenModules({ nearby, home, uploads, photos, fileSystem, clock, log });
+  const screens = screenModules({
+    nearby,
+    home,
+    uploads,
+    photos,
+    fileSystem,
+    attachments,
+    opener: new SystemFileOpener(),
+    clock,
+    log,
+  });
   const projection = new ViewStateProjection({ nearby, home, notifications, photos, log, screens: screens.screens });
   const notices = new PageNoticeBridge({ notifications: pageNotifications, push: (message) => projection.push(message) });
   const web = new WebServer({
@@ -113,6 +128,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     calls: contractCalls({ nearby, home, notifications, notices, location, uploads, screenHub: projection }, screens.calls),
     uploads,
     photos,
+    attachments,
     onActivePage: (active) => notices.pageChanged(active),
     log,
   });
@@ -121,6 +137,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     projection.dispose();
     // The controller disposes the session service and stops the bubble.
     await home.dispose();
+    attachments.dispose();
     await uploads.close();
   };
   home.init().catch((err: unknown) => log(`Home start-up failed: ${err instanceof Error ? err.message : String(err)}`));

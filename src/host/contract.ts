@@ -4,6 +4,7 @@
 import type { CallError, EmptyInput } from "./contracts/channel";
 import type { HomeCalls, HomeView, NotificationSettings, PageNoticeView } from "./contracts/home";
 import type { ScreenMessage } from "./contracts/screens";
+import type { AlertsCalls, AlertsScreens } from "./contracts/alerts";
 import type { ChatCalls, ChatScreens } from "./contracts/chat";
 import type { ConnectionsCalls, ConnectionsScreens } from "./contracts/connections";
 import type { RadarCalls, RadarScreens } from "./contracts/radar";
@@ -18,6 +19,7 @@ import type { EventsCalls, EventsScreens } from "./contracts/events";
 export type * from "./contracts/channel";
 export type * from "./contracts/home";
 export type * from "./contracts/screens";
+export type * from "./contracts/alerts";
 export type * from "./contracts/chat";
 export type * from "./contracts/connections";
 export type * from "./contracts/radar";
@@ -99,6 +101,7 @@ export interface BaseCalls {
 /** Every call the page can make: name -> input and output. */
 export type HostCallMap = BaseCalls &
   HomeCalls &
+  AlertsCalls &
   ChatCalls &
   ConnectionsCalls &
   RadarCalls &
@@ -115,7 +118,8 @@ export type CallInput<K extends CallName> = HostCallMap[K]["input"];
 export type CallOutput<K extends CallName> = HostCallMap[K]["output"];
 
 /** Every screen with a slice: name -> params and view. */
-export type ScreenMap = ChatScreens &
+export type ScreenMap = AlertsScreens &
+  ChatScreens &
   ConnectionsScreens &
   RadarScreens &
   MeshScreens &

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, open, readFile, rm, unlink } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rename, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { safeFileName } from "../services/files/file_names";
 
 /** The largest upload taken, in bytes. */
 export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
@@ -38,6 +39,8 @@ export class UploadStore {
   private folder: Promise<string> | null = null;
   private readonly waiting: string[] = [];
   private running = 0;
+  /** Uploads kept as named files for sending: id -> path. */
+  private readonly claimed = new Map<string, string>();
   private closed = false;
 
   constructor(private readonly options: UploadStoreOptions = {}) {}
@@ -97,15 +100,53 @@ export class UploadStore {
     }
   }
 
-  /** Removes every upload still waiting. */
+  /**
+   * Keeps upload `id` as a file called `name` (made safe as one path segment)
+   * in a folder of its own, until `clear`; answers its path, or null when
+   * there is no such upload. Claiming the same id again answers the same path.
+   */
+  async claim(id: string, name: string): Promise<string | null> {
+    const known = this.claimed.get(id);
+    if (known !== undefined) return known;
+    const index = ID.test(id) ? this.waiting.indexOf(id) : -1;
+    if (index < 0 || this.folder === null) return null;
+    this.waiting.splice(index, 1);
+    const folder = await this.folder;
+    const own = join(folder, `${id}.d`);
+    const path = join(own, safeFileName(name));
+    try {
+      await mkdir(own, { mode: 0o700 });
+      await rename(join(folder, id), path);
+    } catch {
+      await rm(own, { recursive: true, force: true }).catch(() => {});
+      return null;
+    }
+    this.claimed.set(id, path);
+    return path;
+  }
+
+  /** The path of a claimed upload, or null. */
+  claimedPath(id: string): string | null {
+    return this.claimed.get(id) ?? null;
+  }
+
+  /** Removes every upload still waiting and every claimed file. */
   async clear(): Promise<void> {
     for (const id of this.waiting.splice(0)) await this.remove(id);
+    const claimed = [...this.claimed.keys()];
+    this.claimed.clear();
+    const folder = this.folder;
+    if (folder === null) return;
+    const dir = await folder.catch(() => null);
+    if (dir === null) return;
+    for (const id of claimed) await rm(join(dir, `${id}.d`), { recursive: true, force: true }).catch(() => {});
   }
 
   /** Removes the folder and everything in it; the store takes nothing afterwards. */
   async close(): Promise<void> {
     this.closed = true;
     this.waiting.length = 0;
+    this.claimed.clear();
     const folder = this.folder;
     this.folder = null;
     if (folder) await rm(await folder, { recursive: true, force: true }).catch(() => {});

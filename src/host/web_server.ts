@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { AttachmentFiles } from "./attachment_files";
 import type { AnyCallTable } from "./call_table";
 import type { PageSocketPath, TakeOverParam, UploadAnswer, UploadPath } from "./contract";
 import { PageChannel } from "./page_channel";
@@ -32,6 +33,8 @@ export interface WebServerDeps {
   uploads?: UploadStore;
   /** The photos the page may show; without it none are served. */
   photos?: Pick<PhotoAddresses, "lookup">;
+  /** The chat attachments the page may load; without it none are served. */
+  attachments?: Pick<AttachmentFiles, "serve">;
   /** Told whenever a page becomes the active one (true) or the active page goes (false). */
   onActivePage?: (active: boolean) => void;
 }
@@ -145,6 +148,20 @@ export class WebServer {
     }
     if (url.pathname === SOCKET_PATH) {
       this.plain(res, 426, "This address takes a WebSocket.");
+      return;
+    }
+    const attachment = (await this.deps.attachments?.serve(url.pathname)) ?? null;
+    if (attachment !== null) {
+      // Only a file whose bytes are an image is shown in the page; anything else is a download, never rendered.
+      const headers: OutgoingHttpHeaders =
+        attachment.imageType !== null
+          ? { "Content-Type": attachment.imageType }
+          : {
+              "Content-Type": "application/octet-stream",
+              "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(attachment.name)}`,
+            };
+      this.send(res, 200, { ...headers, "Content-Length": attachment.bytes.length, "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : attachment.bytes);
       return;
     }
     const photo = this.deps.photos?.lookup(url.pathname) ?? null;

@@ -21,6 +21,8 @@ export interface RouteHandle<T = unknown> {
 export interface RouteOptions {
   /** Dialogs and sheets: whether a tap outside closes them (default true). */
   dismissible?: boolean;
+  /** Dialogs: fill the window but for a 12 px margin, on black (an image viewer). */
+  fullWindow?: boolean;
   /** Dialogs and sheets: the name a screen reader announces (a dialog with a DialogTitle is named by it). */
   label?: string;
 }
@@ -42,6 +44,7 @@ interface Entry {
   id: number;
   kind: RouteKind;
   dismissible: boolean;
+  fullWindow: boolean;
   label: string | undefined;
   route: RouteHandle<never>;
   build: (route: RouteHandle<never>) => ReactNode;
@@ -84,6 +87,7 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
             id,
             kind,
             dismissible: options.dismissible ?? true,
+            fullWindow: options.fullWindow ?? false,
             label: options.label,
             route: route as RouteHandle<never>,
             build: build as (route: RouteHandle<never>) => ReactNode,
@@ -142,6 +146,18 @@ function Level({ entry, covered }: { entry: Entry; covered: boolean }) {
     );
   }
   if (entry.kind === "dialog") {
+    if (entry.fullWindow) {
+      return (
+        <Dialog
+          open
+          fullScreen
+          onClose={onClose}
+          slotProps={{ paper: { "aria-label": entry.label, sx: { m: "12px", width: "calc(100% - 24px)", height: "calc(100% - 24px)", backgroundColor: "#000", borderRadius: 0 } } }}
+        >
+          {content}
+        </Dialog>
+      );
+    }
     return (
       <Dialog open onClose={onClose} {...(entry.label ? { "aria-label": entry.label } : {})}>
         {content}

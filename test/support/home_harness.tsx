@@ -60,7 +60,11 @@ export class HomeHarness {
 
   mount(home: HomeView = homeViewOf(), more: Partial<HostViewState> = {}): this {
     render(<RavoApp client={this.client} home={<HomePage />} onTakeOver={() => {}} />);
-    this.state = { ...QUIET_STATE, home, ...more };
+    // The session says what the home state says.
+    const session = home.sessionLive
+      ? { isLive: true, displayName: home.displayName || "Ada", bubbleId: home.bubble?.bubbleId ?? null }
+      : QUIET_STATE.session;
+    this.state = { ...QUIET_STATE, session, home, ...more };
     act(() => this.link.welcome(this.state));
     return this;
   }

@@ -6,7 +6,7 @@ import { LiveSessionProtection } from "../../src/services/device/live_session_pr
 import { PermissionsService } from "../../src/services/device/permissions_service";
 import { RavoNotifications } from "../../src/services/device/ravo_notifications";
 import { SecureStorageService } from "../../src/services/device/secure_storage_service";
-import type { TestBubble, TestDevice } from "./devices";
+import type { DeviceOptions, TestBubble, TestDevice } from "./devices";
 import { FakeLocation } from "./fake_location";
 import { FakeNativeChannels } from "./fake_native_channels";
 import { FakeNotifications } from "./fake_notifications";
@@ -25,6 +25,8 @@ export interface HomeRigOptions {
   clearPickedFiles?: () => Promise<void>;
   /** Leave the location without a fix and switched off. */
   noPosition?: boolean;
+  /** How the rig's device is built (its bubble components, for one). */
+  device?: DeviceOptions;
 }
 
 /** One home controller on a device of a TestBubble, with every fake it talks to. */
@@ -50,7 +52,7 @@ export interface HomeRig {
 
 export function homeRig(bubble: TestBubble, name: string, options: HomeRigOptions = {}): HomeRig {
   const clock = bubble.clock;
-  const device = bubble.add(name);
+  const device = bubble.add(name, options.device);
   const location = new FakeLocation(() => clock.now());
   if (options.noPosition) location.serviceEnabled = false;
   else location.setPosition(HOME_POSITION.latitude, HOME_POSITION.longitude);

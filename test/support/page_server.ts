@@ -1,3 +1,4 @@
+import type { AttachmentFiles } from "../../src/host/attachment_files";
 import { request } from "node:http";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -81,6 +82,7 @@ export async function startPageServer(
     heartbeatMs?: number;
     uploads?: UploadStore;
     photos?: Pick<PhotoAddresses, "lookup">;
+    attachments?: Pick<AttachmentFiles, "serve">;
     onActivePage?: (active: boolean) => void;
   } = {},
 ): Promise<TestPageServer> {
@@ -101,6 +103,7 @@ export async function startPageServer(
     ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
     ...(options.uploads ? { uploads: options.uploads } : {}),
     ...(options.photos ? { photos: options.photos } : {}),
+    ...(options.attachments ? { attachments: options.attachments } : {}),
     ...(options.onActivePage ? { onActivePage: options.onActivePage } : {}),
   });
   await server.start();

@@ -2,6 +2,7 @@
 import { combineTables } from "../call_table";
 import type { ScreenTable } from "../screen_slices";
 import type { ScreenModuleDeps } from "./screen_module";
+import { alertsScreen } from "./alerts";
 import { chatScreen } from "./chat";
 import { connectionsScreen } from "./connections";
 import { radarScreen } from "./radar";
@@ -16,6 +17,7 @@ import { eventsScreen } from "./events";
 /** The calls and slices of every screen; a call or screen named twice fails at start-up. */
 export function screenModules(deps: ScreenModuleDeps) {
   const modules = [
+    alertsScreen(deps),
     chatScreen(deps),
     connectionsScreen(deps),
     radarScreen(deps),

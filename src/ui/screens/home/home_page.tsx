@@ -34,6 +34,8 @@ import { ConnectionRequestDialog, type ConnectionAnswer } from "./home_dialogs";
 import { unreadBadge, type PeerSortMode } from "./home_rules";
 import { useOpenScreen, type ScreenTarget } from "../open_context";
 import { HomeTab } from "./home_tab";
+import { HomeAlerts } from "../alerts/alerts_host";
+import { navigationAction } from "../alerts/alerts_rules";
 import { KeptPage } from "./kept_page";
 import { SpacesTab } from "./spaces_tab";
 
@@ -201,17 +203,23 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
     return () => document.removeEventListener("visibilitychange", onVisible);
   }, [client]);
 
-  // A tapped notice about chats opens the Chats tab (a chat itself opens there too until the chat screen exists).
+  // A tapped notification: the host resolved where it leads; the page goes there once, after the frame.
   const navigation = home?.navigation ?? null;
-  const [handledNavigation, setHandledNavigation] = useState(0);
-  const toChats = navigation !== null && (navigation.target.kind === "chats" || navigation.target.kind === "chat");
-  if (toChats && navigation.id !== handledNavigation) {
-    setHandledNavigation(navigation.id);
-    setTab(1);
-  }
+  const handledNavigation = useRef(0);
+  const onOpenRef = useRef(onOpen);
   useEffect(() => {
-    if (handledNavigation > 0) client.call("home.consumeNavigation", { id: handledNavigation }).catch(() => {});
-  }, [handledNavigation, client]);
+    onOpenRef.current = onOpen;
+  });
+  useEffect(() => {
+    if (navigation === null || navigation.id === handledNavigation.current) return;
+    handledNavigation.current = navigation.id;
+    const action = navigationAction(navigation.target);
+    client.call("home.consumeNavigation", { id: navigation.id }).catch(() => {});
+    requestAnimationFrame(() => {
+      if ("tab" in action) setTab(action.tab);
+      else onOpenRef.current(action.open);
+    });
+  }, [navigation, client]);
 
   useConnectionDialogs(home?.connectionRequests ?? NO_REQUESTS);
   if (home === null) return null;
@@ -300,6 +308,8 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
         backgroundColor: C.pageBackground,
       }}
     >
+      {/* The alerts draw themselves above every screen, through a portal. */}
+      <HomeAlerts onOpen={onOpen} />
       <Box sx={{ gridArea: "top", minWidth: 0 }}>{topBar}</Box>
       <Box sx={{ gridArea: "nav", display: "flex", minHeight: 0 }}>
         {wide ? <NavigationRail tab={tab} onTab={setTab} badge={badge} /> : <BottomBar tab={tab} onTab={setTab} badge={badge} />}
