@@ -3,6 +3,7 @@ import CalendarMonth from "@mui/icons-material/CalendarMonth";
 import Schedule from "@mui/icons-material/Schedule";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import DialogTitle from "@mui/material/DialogTitle";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
@@ -30,6 +31,7 @@ export function StartPickers({ start, limits, onChange, owner }: StartPickersPro
       "dialog",
       (route) => (
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <DialogTitle sx={{ pb: 0 }}>Choose a date</DialogTitle>
           <StaticDatePicker
             defaultValue={initial}
             minDate={first}
@@ -40,7 +42,6 @@ export function StartPickers({ start, limits, onChange, owner }: StartPickersPro
           />
         </LocalizationProvider>
       ),
-      { label: "Choose a date" },
     );
     if (picked && owner.isOpen()) onChange(withPickedDate(start, picked));
   };
@@ -50,6 +51,7 @@ export function StartPickers({ start, limits, onChange, owner }: StartPickersPro
       "dialog",
       (route) => (
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <DialogTitle sx={{ pb: 0 }}>Choose a time</DialogTitle>
           <StaticTimePicker
             defaultValue={new Date(start)}
             ampm={false}
@@ -59,7 +61,6 @@ export function StartPickers({ start, limits, onChange, owner }: StartPickersPro
           />
         </LocalizationProvider>
       ),
-      { label: "Choose a time" },
     );
     if (picked && owner.isOpen()) onChange(withPickedTime(start, picked));
   };
