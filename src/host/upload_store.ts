@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_FILE_BYTES } from "../services/files/bubble_file_event";
 
-/** The largest upload taken, in bytes. */
-export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
+/** The largest upload taken, in bytes: the largest file a bubble sends or a space lists (25 MB). */
+export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES;
 /** How many uploads wait at most; a newer one removes the oldest. */
 const MAX_WAITING = 32;
 const ID = /^[0-9a-f]{32}$/;

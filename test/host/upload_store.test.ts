@@ -38,6 +38,18 @@ describe("UploadStore", () => {
     expect(await store.take(id)).toBeNull();
   });
 
+  it("takes by default a file as large as a bubble sends, and nothing larger", async () => {
+    const wide = new UploadStore({ parent });
+    try {
+      const chunk = new Uint8Array(1024 * 1024);
+      const id = await wide.save(Array.from({ length: 25 }, () => chunk));
+      expect((await wide.take(id))?.length).toBe(26_214_400);
+      await expect(wide.save([...Array.from({ length: 25 }, () => chunk), new Uint8Array(1)])).rejects.toBeInstanceOf(UploadTooLargeError);
+    } finally {
+      await wide.close();
+    }
+  });
+
   it("refuses an upload over the limit and keeps nothing of it", async () => {
     await expect(store.save([new Uint8Array(6), new Uint8Array(6)])).rejects.toBeInstanceOf(UploadTooLargeError);
     expect(await files()).toEqual([]);

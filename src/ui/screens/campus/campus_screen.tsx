@@ -26,7 +26,6 @@ import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoScreenFrame } from "../../widgets/ravo_screen_frame";
 import { RavoPillTabs, RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { dayTimeText } from "../../widgets/start_rules";
-import { useOpenScreen } from "../openers";
 import { useBackStepWhenEnded, useBusyGuard, useLatest } from "../space_screen_hooks";
 import { useScreen } from "../use_screen";
 import { NewCircleDialog, NewEventDialog, ShareDialog, type NewCircle, type NewEvent, type ShareDetails } from "./campus_dialogs";
@@ -38,12 +37,17 @@ export function CampusHint({ text }: { text: string }) {
   return <Typography sx={{ color: C.grey, textAlign: "center", p: "20px" }}>{text}</Typography>;
 }
 
-export function CampusScreen({ route }: { route: RouteHandle }) {
+export interface CampusScreenProps {
+  route: RouteHandle;
+  /** Opens the chat with a peer; resolves when that chat screen has closed. */
+  onOpenChat: (peerKey: string) => Promise<void>;
+}
+
+export function CampusScreen({ route, onOpenChat }: CampusScreenProps) {
   const { view } = useScreen("campus", {});
   const client = useHostClient();
   const navigator = useNavigator();
   const snacks = useSnacks();
-  const openScreen = useOpenScreen();
   const [tab, setTab] = useState(0);
   const { busy, guard } = useBusyGuard(route, campusErrorText);
   const latest = useLatest(view);
@@ -98,7 +102,7 @@ export function CampusScreen({ route }: { route: RouteHandle }) {
     guard(async () => {
       const { chatPeer } = await client.call("campus.requestResource", { id });
       // The screen stays busy until the owner's chat has closed.
-      if (chatPeer !== null && route.isOpen()) await openScreen({ chat: chatPeer });
+      if (chatPeer !== null && route.isOpen()) await onOpenChat(chatPeer);
     });
 
   const openCircle = async (circleId: string): Promise<void> => {

@@ -32,7 +32,6 @@ import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoScreenFrame } from "../../widgets/ravo_screen_frame";
 import { RavoAvatar, RavoPillTabs, RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { clockText, dayTimeText } from "../../widgets/start_rules";
-import { useOpenScreen } from "../openers";
 import { useBackStepWhenEnded, useBusyGuard, useLatest } from "../space_screen_hooks";
 import { useScreen } from "../use_screen";
 import { EMPTY_LISTING, ListingDialog, NetworkingDialog, ScheduleDialog, type ListingFields, type NetworkingFields, type ScheduleFields } from "./events_dialogs";
@@ -43,12 +42,17 @@ export function EmptyInfo({ text }: { text: string }) {
   return <Typography sx={{ color: C.grey, textAlign: "center", p: "24px" }}>{text}</Typography>;
 }
 
-export function EventsScreen({ route }: { route: RouteHandle }) {
+export interface EventsScreenProps {
+  route: RouteHandle;
+  /** Opens the chat with a peer; resolves when that chat screen has closed. */
+  onOpenChat: (peerKey: string) => Promise<void>;
+}
+
+export function EventsScreen({ route, onOpenChat }: EventsScreenProps) {
   const { view } = useScreen("events", {});
   const client = useHostClient();
   const navigator = useNavigator();
   const snacks = useSnacks();
-  const openScreen = useOpenScreen();
   const [tab, setTab] = useState(0);
   const { busy, guard } = useBusyGuard(route, eventsErrorText);
   const latest = useLatest(view);
@@ -79,7 +83,7 @@ export function EventsScreen({ route }: { route: RouteHandle }) {
       if (route.isOpen()) snacks.show(eventsErrorText(err instanceof Error ? err.message : String(err)));
       return;
     }
-    if (connected) await openScreen({ chat: peerKey });
+    if (connected) await onOpenChat(peerKey);
     else if (route.isOpen()) snacks.show(PEER_GONE);
   };
 
