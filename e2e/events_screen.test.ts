@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { addDays, format, parse } from "date-fns";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "./support/axe";
@@ -79,6 +80,18 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     await clock.waitFor();
     expect(await axeFindings(alice)).toEqual([]);
     await clock.getByRole("button", { name: "Cancel" }).click();
+    // The next day, picked by keyboard, keeps the time.
+    const dateButton = add.getByRole("button", { name: /^Date: / });
+    const before = ((await dateButton.getAttribute("aria-label")) ?? "").replace("Date: ", "");
+    const timeBefore = await add.getByRole("button", { name: /^Time: / }).getAttribute("aria-label");
+    await dateButton.click();
+    const calendar = alice.getByRole("dialog", { name: "Choose a date" });
+    await calendar.getByRole("gridcell", { selected: true }).press("ArrowRight");
+    await alice.keyboard.press("Enter");
+    await calendar.getByRole("button", { name: "OK" }).click();
+    const after = format(addDays(parse(before, "EEE d MMM yyyy", new Date()), 1), "EEE d MMM yyyy");
+    await add.getByRole("button", { name: `Date: ${after}` }).waitFor();
+    expect(await add.getByRole("button", { name: /^Time: / }).getAttribute("aria-label")).toBe(timeBefore);
     await add.getByRole("button", { name: "Publish" }).click();
     const bobEvents = eventsOf(bob);
     await bobEvents.getByText("By Alice · revision 1").waitFor({ timeout: 10_000 });
