@@ -73,6 +73,15 @@ export class UploadStore {
     }
   }
 
+  /**
+   * Makes a new private folder, named `prefix` plus a random part, inside the
+   * store's own: it goes with everything in it when the store closes.
+   */
+  async makeFolder(prefix: string): Promise<string> {
+    if (this.closed) throw new Error("The upload store is closed.");
+    return mkdtemp(join(await this.ensureFolder(), prefix));
+  }
+
   /** Removes every upload still waiting. */
   async clear(): Promise<void> {
     for (const id of this.waiting.splice(0)) await this.remove(id);

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -48,6 +48,16 @@ describe("UploadStore", () => {
     } finally {
       await wide.close();
     }
+  });
+
+  it("makes private folders inside its own, removed when it closes", async () => {
+    const folder = await store.makeFolder("ravo-picked-");
+    const [own] = await readdir(parent);
+    expect(folder.startsWith(join(parent, own!, "ravo-picked-"))).toBe(true);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    await store.close();
+    expect(await readdir(parent)).toEqual([]);
+    await expect(store.makeFolder("ravo-picked-")).rejects.toThrow();
   });
 
   it("refuses an upload over the limit and keeps nothing of it", async () => {

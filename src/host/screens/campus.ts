@@ -5,7 +5,7 @@ import type { BubbleCampus, CampusCircle, CampusEvent, CampusPost, CampusResourc
 import type { CampusCircleView, CampusEventView, CampusPostView, CampusResourceView, CampusView, StudyCircleView } from "../contract";
 import { handler } from "../call_table";
 import { screen } from "../screen_slices";
-import { PickedFiles } from "./picked_files";
+import { PickedFiles, type PickedFilesDeps } from "./picked_files";
 import type { ScreenModuleDeps } from "./screen_module";
 
 const ENDED = "Bubble has ended.";
@@ -29,10 +29,10 @@ function memo<R extends object, V>(make: (record: R) => V): (record: R) => V {
   };
 }
 
-export function campusScreen(deps: Pick<ScreenModuleDeps, "nearby" | "uploads" | "fileSystem">) {
+export function campusScreen(deps: Pick<ScreenModuleDeps, "nearby" | "fileSystem"> & PickedFilesDeps) {
   const { nearby } = deps;
+  // Picked files live as long as the bubble they were shared in, at most as long as the host.
   const picked = new PickedFiles(deps);
-  // Picked files live as long as the bubble they were shared in.
   nearby.chatGeneration.listen(() => {
     if (!nearby.isLive) void picked.clear();
   });

@@ -5,7 +5,7 @@ import type { BubbleEvents, RavoLostFoundItem, RavoNetworkingCard, RavoScheduleI
 import type { EventsView, LostFoundView, NetworkingCardView, ScheduleItemView } from "../contract";
 import { handler } from "../call_table";
 import { screen } from "../screen_slices";
-import { PickedFiles } from "./picked_files";
+import { PickedFiles, type PickedFilesDeps } from "./picked_files";
 import type { ScreenModuleDeps } from "./screen_module";
 
 const ENDED = "Bubble has ended.";
@@ -20,8 +20,9 @@ const photo = z.strictObject({
   camera: z.boolean(),
 });
 
-export function eventsScreen(deps: Pick<ScreenModuleDeps, "nearby" | "uploads" | "fileSystem">) {
+export function eventsScreen(deps: Pick<ScreenModuleDeps, "nearby" | "fileSystem"> & PickedFilesDeps) {
   const { nearby } = deps;
+  // Picked files live as long as the bubble they were posted in, at most as long as the host.
   const picked = new PickedFiles(deps);
   nearby.chatGeneration.listen(() => {
     if (!nearby.isLive) void picked.clear();

@@ -5,8 +5,9 @@ import { safeFileName } from "../../services/files/file_names";
 import type { UploadStore } from "../upload_store";
 
 export interface PickedFilesDeps {
-  uploads: Pick<UploadStore, "take">;
-  fileSystem: Pick<FileSystem, "makeTemporaryDirectory" | "join" | "createExclusive" | "deleteDirectory">;
+  /** Where uploads wait, and where the folders for placed files are made (removed when it closes). */
+  uploads: Pick<UploadStore, "take" | "makeFolder">;
+  fileSystem: Pick<FileSystem, "join" | "createExclusive" | "deleteDirectory">;
 }
 
 /**
@@ -24,7 +25,7 @@ export class PickedFiles {
   async place(uploadId: string, fileName: string): Promise<string | null> {
     const bytes = await this.deps.uploads.take(uploadId);
     if (bytes === null) return null;
-    const folder = await this.deps.fileSystem.makeTemporaryDirectory("ravo-picked-");
+    const folder = await this.deps.uploads.makeFolder("ravo-picked-");
     const path = this.deps.fileSystem.join(folder, safeFileName(fileName));
     this.folders.set(path, folder);
     try {

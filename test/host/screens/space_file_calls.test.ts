@@ -18,7 +18,9 @@ afterEach(async () => {
 function callsOn(device: TestDevice) {
   const uploads = new UploadStore();
   stores.push(uploads);
-  const deps = { nearby: device.service, uploads, fileSystem: device.files };
+  // The copies go to the device's own file system, where its spaces read them.
+  const folders = { take: (id: string) => uploads.take(id), makeFolder: (prefix: string) => device.files.makeTemporaryDirectory(prefix) };
+  const deps = { nearby: device.service, uploads: folders, fileSystem: device.files };
   const table = { ...campusScreen(deps).calls, ...eventsScreen(deps).calls } as unknown as AnyCallTable;
   const call = (name: string, args: unknown) => dispatchCall(table, name, args, () => {});
   const upload = (bytes: Uint8Array) => uploads.save([bytes]);
