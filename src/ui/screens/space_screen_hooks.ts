@@ -4,17 +4,25 @@ import { useHostPush } from "../host_context";
 import { useNavigator, type RouteHandle } from "../navigator";
 import { useSnacks } from "../snack_host";
 
+/** The frame time of the latest back step, shared by every screen of the page. */
+let lastBackStepFrame: number | null = null;
+
 /**
  * Each change of the chat generation while the session is not live takes the
  * stack back one level after the frame, while this screen is still open: a
- * dialog over it goes first, the screen itself on the next change.
+ * dialog over it goes first, the screen itself on the next change. Screens on
+ * one stack each take their own step: a screen that a step of the same frame
+ * has just closed still takes its own, so two listening screens both go.
  */
 export function useBackStepWhenEnded(route: RouteHandle): void {
   const navigator = useNavigator();
   useHostPush("revision", (event) => {
     if (event.counter !== "chatGeneration" || event.isLive || !route.isOpen()) return;
-    requestAnimationFrame(() => {
-      if (route.isOpen() && navigator.depth() > 0) navigator.pop();
+    requestAnimationFrame((frame) => {
+      const shown = route.isOpen() || lastBackStepFrame === frame;
+      if (!shown || navigator.depth() === 0) return;
+      lastBackStepFrame = frame;
+      navigator.pop();
     });
   });
 }

@@ -107,6 +107,14 @@ describe("StudyCircleScreen", () => {
     expect((composer as HTMLTextAreaElement).value).toBe("  Who has the notes? ");
   });
 
+  it("closes itself and the campus screen under it when the bubble ends", async () => {
+    const harness = openCircle(circleView());
+    harness.push("revision", { counter: "chatGeneration", value: 2, isLive: false });
+    await waitFor(() => expect(document.querySelector('[data-screen="study-circle"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-screen="campus"]')).toBeNull());
+    expect(screen.getByRole("navigation")).toBeTruthy();
+  });
+
   it("stays open with the expired text when the circle is gone", () => {
     const harness = openCircle(circleView());
     harness.screen("studyCircle", { circle: null, joined: false, posts: [] });
