@@ -19,3 +19,6 @@ export function pickOneFile(options: PickFileOptions = {}): Promise<File | null>
     input.click();
   });
 }
+
+/** The largest file the host takes and a bubble sends, in bytes (25 MB). */
+export const MAX_PICKED_BYTES = 26_214_400;

@@ -17,9 +17,10 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { useRef, useState, type ReactNode } from "react";
 import type { CampusCircleView, CampusEventView, CampusResourceView, CampusView } from "../../../host/contract";
+import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
-import { pickOneFile } from "../../pick_file";
+import { MAX_PICKED_BYTES, pickOneFile } from "../../pick_file";
 import { uploadToHost } from "../../photo_upload";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
@@ -93,6 +94,8 @@ export function CampusScreen({ route, onOpenChat }: CampusScreenProps) {
     await guard(async () => {
       const file = await pickOneFile();
       if (file === null) return;
+      // The host would refuse the upload itself; the space's own sentence says why.
+      if (file.size > MAX_PICKED_BYTES) throw new HostCallError("state", "File must be between 1 byte and 25 MB.");
       const uploadId = await uploadToHost(file);
       await client.call("campus.shareResource", { ...details, file: { uploadId, fileName: file.name } });
     });

@@ -23,9 +23,10 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { EventsView, LostFoundView, NetworkingCardView, ScheduleItemView } from "../../../host/contract";
+import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
-import { pickOneFile } from "../../pick_file";
+import { MAX_PICKED_BYTES, pickOneFile } from "../../pick_file";
 import { uploadToHost } from "../../photo_upload";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
@@ -119,6 +120,8 @@ export function EventsScreen({ route, onOpenChat }: EventsScreenProps) {
       if (fields.attachPhoto) {
         const file = await pickOneFile({ accept: "image/*", camera: fields.camera });
         if (file === null) return;
+        // The host would refuse the upload itself; the space's own sentence says why.
+        if (file.size > MAX_PICKED_BYTES) throw new HostCallError("state", "Photo must be less than 25 MB.");
         photo = { uploadId: await uploadToHost(file), fileName: file.name, camera: fields.camera };
       }
       const { lost, title, place, description } = fields;
