@@ -96,7 +96,7 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     const hostA = startHost("a");
     const hostB = startHost("b");
     const clipboard = { permissions: ["clipboard-read", "clipboard-write"] };
-    const alice = await openHome(browsers[0]!.browser, await hostA.url(), clipboard, true);
+    const alice = await openHome(browsers[0]!.browser, await hostA.url(), { ...clipboard, keepOffer: true });
     const offer = alice.getByRole("dialog", { name: "Stay in the loop" });
     await offer.getByText("Message previews are hidden by default.", { exact: false }).waitFor({ timeout: 15_000 });
     // The dialog's buttons are in the theme's given green, below the contrast ratio; every other rule applies.

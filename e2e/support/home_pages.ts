@@ -25,25 +25,30 @@ export function browserTestsUnavailableReason(): string | null {
   return netnsUnavailableReason() ?? chromiumUnavailableReason();
 }
 
+/** How a home page is opened: the browser context's options, and two of our own. */
+export interface OpenHomeOptions extends BrowserContextOptions {
+  /** Leave the notification offer of a new host open (it is answered "Not now" otherwise). */
+  keepOffer?: boolean;
+  /** Runs on the new page before it loads (routes, listeners). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
 /**
  * Opens the host's printed address in a new window of `browser` and waits for
  * the home screen. A host that was never asked offers notifications at start;
  * that offer is answered "Not now" unless `keepOffer` is set.
  */
-export async function openHome(
-  browser: Browser,
-  url: string,
-  options: BrowserContextOptions = {},
-  keepOffer = false,
-): Promise<Page> {
+export async function openHome(browser: Browser, url: string, options: OpenHomeOptions = {}): Promise<Page> {
+  const { keepOffer = false, beforeLoad, ...contextOptions } = options;
   // Still animations, so that buttons hold still for the clicks.
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
     locale: "en-US",
     reducedMotion: "reduce",
-    ...options,
+    ...contextOptions,
   });
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(url);
   await page.getByText("Your corner of the world.").waitFor({ timeout: 20_000 });
   if (!keepOffer) {

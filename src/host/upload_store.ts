@@ -3,9 +3,10 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, unlink } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { safeFileName } from "../services/files/file_names";
+import { MAX_FILE_BYTES } from "../services/files/bubble_file_event";
 
-/** The largest upload taken, in bytes. */
-export const MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
+/** The largest upload taken, in bytes: the largest file a bubble sends or a space lists (25 MB). */
+export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES;
 /** How many uploads wait at most; a newer one removes the oldest. */
 const MAX_WAITING = 32;
 /** How many uploads are taken at once; one more is refused until one ends. */
@@ -123,6 +124,13 @@ export class UploadStore {
     }
     this.claimed.set(id, path);
     return path;
+  }
+
+  /** Removes a claimed upload with its folder; an unknown id is ignored. */
+  async release(id: string): Promise<void> {
+    if (!this.claimed.delete(id) || this.folder === null) return;
+    const dir = await this.folder.catch(() => null);
+    if (dir !== null) await rm(join(dir, `${id}.d`), { recursive: true, force: true }).catch(() => {});
   }
 
   /** The path of a claimed upload, or null. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -36,6 +36,32 @@ describe("UploadStore", () => {
   it.each(["../x", "", "A".repeat(32), "0".repeat(32)])("answers nothing for the id %j", async (id) => {
     await store.save([new Uint8Array([1])]);
     expect(await store.take(id)).toBeNull();
+  });
+
+  it("takes by default a file as large as a bubble sends, and nothing larger", async () => {
+    const wide = new UploadStore({ parent });
+    try {
+      const chunk = new Uint8Array(1024 * 1024);
+      const id = await wide.save(Array.from({ length: 25 }, () => chunk));
+      expect((await wide.take(id))?.length).toBe(26_214_400);
+      await expect(wide.save([...Array.from({ length: 25 }, () => chunk), new Uint8Array(1)])).rejects.toBeInstanceOf(UploadTooLargeError);
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it("keeps a claimed upload under its safe name in a private folder until it is released", async () => {
+    const id = await store.save([new Uint8Array([7, 8])]);
+    const path = (await store.claim(id, "../notes.txt"))!;
+    const [own] = await readdir(parent);
+    expect(path.startsWith(join(parent, own!, `${id}.d`))).toBe(true);
+    expect(path.endsWith("notes.txt")).toBe(true);
+    expect((await stat(join(parent, own!, `${id}.d`))).mode & 0o777).toBe(0o700);
+    expect([...(await readFile(path))]).toEqual([7, 8]);
+    expect(await store.claim(id, "other.txt")).toBe(path);
+    await store.release(id);
+    await expect(stat(path)).rejects.toThrow();
+    expect(await store.claim(id, "again.txt")).toBeNull();
   });
 
   it("refuses an upload over the limit and keeps nothing of it", async () => {

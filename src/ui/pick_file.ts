@@ -1,0 +1,24 @@
+// The browser's file picker for one file.
+
+export interface PickFileOptions {
+  /** The types offered, as the input's `accept` attribute takes them; any file when absent. */
+  accept?: string;
+  /** Ask for the rear camera where the device has one. */
+  camera?: boolean;
+}
+
+/** Opens the file picker for one file; resolves with it, or null when the user cancels or picks nothing. */
+export function pickOneFile(options: PickFileOptions = {}): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    if (options.accept) input.accept = options.accept;
+    if (options.camera) input.setAttribute("capture", "environment");
+    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => resolve(null), { once: true });
+    input.click();
+  });
+}
+
+/** The largest file the host takes and a bubble sends, in bytes (25 MB). */
+export const MAX_PICKED_BYTES = 26_214_400;
