@@ -13,6 +13,7 @@ import { useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import { RavoAvatar } from "../../widgets/ravo_ui";
 import { useScreen } from "../use_screen";
 import { CHAT_TEXT, _formatTime, attachmentUrl, bubbleMaxWidth, contactEntries, newFailures, subtitleFor } from "./chat_rules";
@@ -143,7 +144,14 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
     if (first !== undefined) void actions.sendAttachment(first);
   };
 
-  if (view === null) return <Box data-screen="chat" ref={rootRef} sx={{ height: "100dvh" }} />;
+  // Until the first snapshot arrives the way back is already there.
+  if (view === null) {
+    return (
+      <Box data-screen="chat" ref={rootRef} sx={{ height: "100dvh" }}>
+        <PageBar title="Chat" subtitle="" onBack={() => route.close()} />
+      </Box>
+    );
+  }
   const peer = view.peer;
   const maxWidth = bubbleMaxWidth(screenWidth || window.innerWidth);
 
