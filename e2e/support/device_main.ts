@@ -5,6 +5,7 @@ import { createReadStream, readFileSync } from "node:fs";
 import { createServer, connect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { NodeBase64 } from "../../src/platform/node/node_base64";
 import { NodeClock } from "../../src/platform/node/node_clock";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import { NodeRandom } from "../../src/platform/node/node_random";
@@ -35,11 +36,13 @@ function memory(): { peakKiB: number; rssKiB: number } {
 const clock = new NodeClock();
 const random = new NodeRandom();
 const crypto = new NodeCrypto();
+const codec = new NodeBase64();
 const service = new NearbyService({
   clock,
   random,
   crypto,
-  lanLink: createLanLink({ clock, random, crypto, ...nodeLanPorts() }),
+  codec,
+  lanLink: createLanLink({ clock, random, crypto, codec, ...nodeLanPorts() }),
   fileSystem: new NodeFileSystem(),
   components: defaultComponentFactories(),
   radio: { channels: new UnavailableNativeChannels(), permissions: new DesktopPermissions(new DesktopLocation()) },
@@ -100,6 +103,9 @@ async function run(c: Command): Promise<unknown> {
       return null;
     case "chat":
       await service.sendMessage(str(c["peerKey"]), str(c["text"]));
+      return null;
+    case "dial":
+      await service.connectToLanAddress(str(c["address"]));
       return null;
     case "sendFile":
       await service.sendFile(str(c["peerKey"]), str(c["path"]));

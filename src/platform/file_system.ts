@@ -2,6 +2,12 @@
 export interface FileWriter {
   /** Appends all of `bytes` at the end of the file. */
   append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends at once, blocking; offered where that is cheaper than a round trip
+   * through a worker for small writes (a local disk). Throws on failure. Never
+   * called while an `append` runs.
+   */
+  appendSync?(bytes: Uint8Array): void;
   /** Forces what was written so far to storage. */
   flush(): Promise<void>;
   /** Releases the handle; a second call is harmless. */

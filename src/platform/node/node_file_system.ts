@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import { chmod, mkdtemp, open, rm, stat, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,12 @@ class NodeFileWriter implements FileWriter {
       const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
       offset += bytesWritten;
     }
+  }
+
+  appendSync(bytes: Uint8Array): void {
+    if (this.closed) throw new Error("File is closed.");
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(this.handle.fd, bytes, offset, bytes.length - offset);
   }
 
   /**

@@ -71,8 +71,53 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The object that strict UTF-8 JSON bytes hold, or null for bad UTF-8, bad JSON or another JSON value. Never throws. */
+/** The deepest nesting of objects and arrays that any message of this app may have. */
+export const MAX_JSON_DEPTH = 64;
+
+const isJsonSpace = (c: number | undefined): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * A cheap look at bytes before they are parsed: true when, past JSON white
+ * space, they begin with "{" and end with "}", their strings are closed, and
+ * objects and arrays nest at most MAX_JSON_DEPTH deep. Whatever fails here
+ * would fail to parse or is deeper than any message, so it is refused without
+ * paying for the parser and its error. Strings are skipped with a native search
+ * for the closing quote.
+ */
+export function looksLikeJsonObject(bytes: Uint8Array): boolean {
+  let start = 0;
+  let end = bytes.length - 1;
+  while (start <= end && isJsonSpace(bytes[start])) start++;
+  while (end > start && isJsonSpace(bytes[end])) end--;
+  if (bytes[start] !== 0x7b || bytes[end] !== 0x7d || end === start) return false;
+  let depth = 0;
+  for (let p = start; p <= end; p++) {
+    const c = bytes[p]!;
+    if (c === 0x22) {
+      // The closing quote is the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        const q = bytes.indexOf(0x22, p + 1);
+        if (q < 0 || q > end) return false;
+        p = q;
+        let k = q - 1;
+        while (bytes[k] === 0x5c) k--;
+        if (((q - 1 - k) & 1) === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return false;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * The object that strict UTF-8 JSON bytes hold, or null for bad UTF-8, bad
+ * JSON, another JSON value, or nesting deeper than MAX_JSON_DEPTH. Never throws.
+ */
 export function readJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+  if (!looksLikeJsonObject(bytes)) return null;
   const text = utf8Decode(bytes);
   if (text === null) return null;
   let value: unknown;

@@ -4,6 +4,7 @@ import {
   BubbleFileEvent,
   CHUNK_BYTES,
   MAX_FILE_BYTES,
+  FileStorageError,
   SAVE_FAILED,
   failureText,
   hashFile,
@@ -11,7 +12,7 @@ import {
   storage,
   type FileTransferPeerDeps,
 } from "./bubble_file_event";
-import { concatBytes, decodeBase64 } from "../common/encoding";
+import { concatBytes, pureBase64 } from "../common/encoding";
 import { StateError } from "../common/errors";
 import { boundedFileName, safeFileName } from "./file_names";
 import type { Envelope } from "../session/nearby_protocol";
@@ -225,7 +226,8 @@ export class BubbleFileReceiver {
     const handle = record.handle;
     if (!handle) return;
     const { sequence, data } = message;
-    const bytes = typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? decodeBase64(data) : null;
+    const codec = this.deps.codec ?? pureBase64;
+    const bytes = typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? codec.decode(data) : null;
     if (
       !isSafeInt(sequence) ||
       sequence !== record.nextSequence ||
@@ -244,7 +246,18 @@ export class BubbleFileReceiver {
     const last = record.acceptedBytes === record.size;
     const acknowledged = (sequence & 7) === 7 || last;
     const reported = (sequence & 1) === 1 || last;
-    this.write(record, handle, bytes, reported && !acknowledged);
+    if (handle.appendSync && !record.writing) {
+      // A chunk written at once costs less than the worker's round trip it would wait for.
+      try {
+        handle.appendSync(bytes);
+      } catch {
+        throw new FileStorageError(SAVE_FAILED);
+      }
+      record.receivedBytes += bytes.length;
+      if (reported && !acknowledged) this.reportIncoming(record, record.receivedBytes);
+    } else {
+      this.write(record, handle, bytes, reported && !acknowledged);
+    }
     if (!acknowledged) return;
     // Only what is written is acknowledged.
     await record.writes;

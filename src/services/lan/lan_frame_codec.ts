@@ -1,4 +1,5 @@
-import { base64Length, decodeBase64, encodeBase64Into, utf8Encode } from "../common/encoding";
+import type { Base64Codec } from "../../platform/base64";
+import { base64Length, decodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isSafeInt, isUuidV4, readJsonObject } from "../common/validation";
 
@@ -158,9 +159,9 @@ export const LanFrameCodec = {
   /**
    * The frame of the "secure" object of sealed parts: the same bytes as
    * `encode({ kind: "secure", seq, nonce, data, mac })` with the three fields in
-   * standard base64, written straight into the frame. Fails like `encode`.
+   * standard base64, written straight into the frame by `codec`. Fails like `encode`.
    */
-  encodeSecure(parts: LanSealedParts): Uint8Array {
+  encodeSecure(parts: LanSealedParts, codec: Base64Codec = pureBase64): Uint8Array {
     const head = `{"kind":"secure","seq":${String(parts.seq)},"nonce":"`;
     const n =
       head.length +
@@ -178,11 +179,11 @@ export const LanFrameCodec = {
     frame[2] = (n >>> 8) & 0xff;
     frame[3] = n & 0xff;
     let o = writeAscii(head, frame, 4);
-    o = encodeBase64Into(parts.nonce, frame, o);
+    o = codec.encodeInto(parts.nonce, frame, o);
     o = writeAscii(SECURE_DATA, frame, o);
-    o = encodeBase64Into(parts.ciphertext, frame, o);
+    o = codec.encodeInto(parts.ciphertext, frame, o);
     o = writeAscii(SECURE_MAC, frame, o);
-    o = encodeBase64Into(parts.tag, frame, o);
+    o = codec.encodeInto(parts.tag, frame, o);
     writeAscii(SECURE_END, frame, o);
     return frame;
   },

@@ -1,3 +1,4 @@
+import type { Base64Codec } from "../../platform/base64";
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { DebugLog } from "../../platform/log";
@@ -43,6 +44,8 @@ export interface LanTransportDeps {
   linkPort?: number;
   /** Developer console for failures no user sees. */
   debugLog?: DebugLog;
+  /** The platform's base64 for sealed frames; this app's own when absent. */
+  codec?: Base64Codec;
 }
 
 /**
@@ -540,9 +543,9 @@ export class LanTransport implements LanLink {
     if (!conn || !session?.isComplete) return Promise.reject(new StateError("Encrypted LAN peer is not connected."));
     const job = (this.tables.sendChains.get(peerKey) ?? Promise.resolve()).then(async () => {
       if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during send.");
-      const sealed = session.sealParts(bytes);
+      const sealed = session.sealFrame(bytes);
       if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during encryption.");
-      await conn.socket.write(LanFrameCodec.encodeSecure(sealed));
+      await conn.socket.write(sealed);
     });
     this.tables.sendChains.set(peerKey, job);
     const clear = (): void => {

@@ -54,8 +54,9 @@ describe("between two devices", () => {
     expect(wire("file_ack").map((m) => m["sequence"])).toEqual([...new Set(acks)]);
     expect(wire("file_finish").map((m) => m["chunks"])).toEqual([chunks]);
     expect(decodeBase64(wire("file_chunk").at(-1)!["data"] as string)).toHaveLength(size - last * 12_288);
-    expect(a.files.largestRead).toBeLessThanOrEqual(65_536);
-    expect(b.files.largestRead).toBeLessThanOrEqual(65_536);
+    // Streamed in blocks of at most 1 MiB (the hash), never the whole file.
+    expect(a.files.largestRead).toBeLessThanOrEqual(Math.min(size, 1_048_576));
+    expect(b.files.largestRead).toBeLessThanOrEqual(Math.min(size, 1_048_576));
 
     const aliceLine = a.service.messagesForPeer(b.service.nodeId).at(-1);
     expect(aliceLine).toMatchObject({ isMine: true, text: "📎 Holiday Photo.jpg", attachmentPath: SOURCE, attachmentSize: size });
