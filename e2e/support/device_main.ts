@@ -57,7 +57,9 @@ service.peersStream.listen((peers) =>
   }),
 );
 service.messagesStream.listen((m) => out({ event: "message", peerKey: m.endpointId, text: m.text, isMine: m.isMine }));
-service.fileEventsStream.listen((f) =>
+service.fileEventsStream.listen((f) => {
+  // Progress reports are left out: printing one per odd chunk would cost more than the transfer.
+  if (!f.completed && f.error === null && f.transferredBytes > 0) return;
   out({
     event: "file",
     peerKey: f.endpointId,
@@ -68,8 +70,8 @@ service.fileEventsStream.listen((f) =>
     completed: f.completed,
     path: f.completed && !f.outgoing ? f.path : null,
     error: f.error,
-  }),
-);
+  });
+});
 let meshListener: (() => void) | null = null;
 const watchMesh = (): void => {
   meshListener?.();

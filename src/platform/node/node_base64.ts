@@ -24,10 +24,11 @@ export class NodeBase64 implements Base64Codec {
     if (n % 4 !== 0) return null;
     const padding = n === 0 ? 0 : text.charCodeAt(n - 1) !== 61 ? 0 : text.charCodeAt(n - 2) === 61 ? 2 : 1;
     const length = (n / 4) * 3 - padding;
-    const out = new Uint8Array(length + spare);
-    const buffer = view(out);
+    // Not zeroed (every decoded byte is written) and not from the shared pool (the caller owns it).
+    const buffer = Buffer.allocUnsafeSlow(length + spare);
     if (buffer.write(text, 0, length, "base64") !== length) return null;
     if (buffer.toString("base64", 0, length) !== text) return null;
-    return out;
+    buffer.fill(0, length);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 }

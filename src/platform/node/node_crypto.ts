@@ -92,7 +92,10 @@ export class NodeCrypto implements Crypto {
       const decipher = createDecipheriv("aes-256-gcm", key, nonce);
       decipher.setAAD(aad);
       decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-      return u8(Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]));
+      const plaintext = decipher.update(sealed.subarray(0, sealed.length - 16));
+      const rest = decipher.final();
+      // GCM gives everything from update; the final block is empty.
+      return u8(rest.length === 0 ? plaintext : Buffer.concat([plaintext, rest]));
     } catch {
       return null;
     }

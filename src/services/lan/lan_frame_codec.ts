@@ -2,6 +2,7 @@ import type { Base64Codec } from "../../platform/base64";
 import { base64Length, decodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isSafeInt, isUuidV4, readJsonObject } from "../common/validation";
+import { readFrameBody } from "./lan_secure_frame_reader";
 
 /** The largest frame body, in bytes. */
 export const MAX_LAN_FRAME_BODY = 49152;
@@ -193,9 +194,11 @@ export const LanFrameCodec = {
    * bodies that are JSON objects, in stream order. Never throws. Afterwards the
    * buffer holds fewer than 4 bytes or the start of one valid frame (at most
    * 49155 bytes). A length of 0 or above 49152 closes the buffer and sets
-   * `broken`; the frames before it are still returned.
+   * `broken`; the frames before it are still returned. With a `codec`, sealed
+   * frames are read without the JSON parser and their fields decoded by it for
+   * `LanSecureSession.open`; the frames returned are the same.
    */
-  drain(buffer: LanReceiveBuffer): LanDrainResult {
+  drain(buffer: LanReceiveBuffer, codec?: Base64Codec): LanDrainResult {
     const frames: LanFrame[] = [];
     let skipped = 0;
     if (buffer.isClosed) return { frames, skipped, broken: true };
@@ -207,7 +210,8 @@ export const LanFrameCodec = {
         return { frames, skipped, broken: true };
       }
       if (buffer.length < 4 + n) break;
-      const frame = readJsonObject(buffer.take(4 + n).subarray(4));
+      const body = buffer.take(4 + n).subarray(4);
+      const frame = codec ? readFrameBody(body, codec) : readJsonObject(body);
       if (frame) frames.push(frame);
       else skipped++;
     }

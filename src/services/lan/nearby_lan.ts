@@ -602,7 +602,7 @@ export class LanTransport implements LanLink {
   private drain(conn: LanConnection, bytes: Uint8Array): LanFrame[] {
     if (conn.ending) return [];
     conn.buffer.append(bytes);
-    const { frames, broken } = LanFrameCodec.drain(conn.buffer);
+    const { frames, broken } = LanFrameCodec.drain(conn.buffer, this.deps.codec);
     if (broken || conn.buffer.length > MAX_LAN_FRAME_BYTES) {
       this.host.diag("LAN: invalid oversized or incomplete frame");
       conn.destroy();
