@@ -8,6 +8,7 @@ export type FsOperation =
   | "createExclusive"
   | "makeTemporaryDirectory"
   | "append"
+  | "appendSync"
   | "flush"
   | "close";
 
@@ -38,6 +39,8 @@ export class MemoryFileSystem implements FileSystem {
   largestRead = 0;
   /** Writers created and not yet closed. */
   openWriters = 0;
+  /** Writers created from now on also offer `appendSync`, as a local disk does. */
+  syncAppends = false;
   /** How often each operation was entered (reads: once per block and once at the start). */
   readonly calls = new Map<FsOperation, number>();
 
@@ -146,13 +149,21 @@ export class MemoryFileSystem implements FileSystem {
       if (closed) throw new Error("EBADF: file closed");
       return file;
     };
+    const add = (bytes: Uint8Array): void => {
+      const target = live();
+      target.chunks.push(bytes.slice());
+      target.length += bytes.length;
+    };
+    const syncAppend = (bytes: Uint8Array): void => {
+      this.enterSync("appendSync", path);
+      add(bytes);
+    };
     return {
       append: async (bytes) => {
         await this.enter("append", path);
-        const target = live();
-        target.chunks.push(bytes.slice());
-        target.length += bytes.length;
+        add(bytes);
       },
+      ...(this.syncAppends ? { appendSync: syncAppend } : {}),
       flush: async () => {
         await this.enter("flush", path);
         live();
@@ -190,6 +201,16 @@ export class MemoryFileSystem implements FileSystem {
   private async enter(operation: FsOperation, path: string): Promise<void> {
     this.calls.set(operation, (this.calls.get(operation) ?? 0) + 1);
     await this.holds.get(operation);
+    this.takeFault(operation, path);
+  }
+
+  /** A blocking operation: counted and failed like the others, never held. */
+  private enterSync(operation: FsOperation, path: string): void {
+    this.calls.set(operation, (this.calls.get(operation) ?? 0) + 1);
+    this.takeFault(operation, path);
+  }
+
+  private takeFault(operation: FsOperation, path: string): void {
     const i = this.faults.findIndex((f) => f.operation === operation && f.path(path));
     if (i >= 0) {
       const fault = this.faults[i]!;
