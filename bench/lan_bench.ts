@@ -22,6 +22,8 @@ import { netnsUnavailableReason, TestNetwork } from "../e2e/support/netns";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 6);
+/** Transfers of each kind; the medians are printed. At most 3: the receiver keeps 100 MiB per bubble. */
+const TRANSFERS = Math.min(3, Number(process.env["BENCH_TRANSFERS"] ?? 3));
 const FILE_BYTES = 25 * 1024 * 1024;
 const WINDOW_BYTES = 8 * 12_288;
 const ONE_WAY_MS = 2.5;
@@ -129,17 +131,22 @@ async function direct(scripts: { device: string }, source: string): Promise<void
     const idb = await goLive(b, "Bob");
     await approvePair(a, ida, b, idb, since);
     const before = await b.call<{ peakKiB: number }>("memory");
-    const linkMs = await transfer(a, b, idb, source);
+    const links: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) links.push(await transfer(a, b, idb, source));
     const peak = await b.call<{ peakKiB: number }>("memory");
 
-    const sinkFrom = b.events.length;
-    await b.call("tcpSink", { port: 39600 });
-    const tcpStarted = now();
-    await a.call("tcpSend", { address: net.host("b").addresses[0], port: 39600, path: source }, 300_000);
-    const tcpMs = at(await b.waitFor((e) => e.event === "tcpDone", "the plain copy", 60_000, sinkFrom)) - tcpStarted;
-
+    const copies: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) {
+      const sinkFrom = b.events.length;
+      await b.call("tcpSink", { port: 39600 + i });
+      const tcpStarted = now();
+      await a.call("tcpSend", { address: net.host("b").addresses[0], port: 39600 + i, path: source }, 300_000);
+      copies.push(at(await b.waitFor((e) => e.event === "tcpDone", "the plain copy", 60_000, sinkFrom)) - tcpStarted);
+    }
+    const linkMs = median(links);
+    const tcpMs = median(copies);
     console.log(
-      `25 MiB file over the sealed link: ${linkMs.toFixed(0)} ms (${mibPerSecond(FILE_BYTES, linkMs)} MiB/s); ` +
+      `25 MiB file over the sealed link: median ${linkMs.toFixed(0)} ms of ${TRANSFERS} (${mibPerSecond(FILE_BYTES, linkMs)} MiB/s); ` +
         `plain TCP copy ${tcpMs.toFixed(0)} ms (${mibPerSecond(FILE_BYTES, tcpMs)} MiB/s); ratio ${(linkMs / tcpMs).toFixed(1)} (goal: at most 4)`,
     );
     const peakMiB = peak.peakKiB / 1024;
@@ -178,13 +185,15 @@ async function delayed(scripts: { device: string; relay: string }, source: strin
     await b.call("accept", { peerKey: ida.nodeId });
     await a.waitFor(hasPeer(key), "b among a's peers");
     void idb;
-    const ms = await transfer(a, b, key, source);
+    const runs: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) runs.push(await transfer(a, b, key, source));
+    const ms = median(runs);
     const held = JSON.parse(await relay.stats()) as { forwardMs: number; backMs: number };
     const rtt = held.forwardMs + held.backMs;
     const bound = (FILE_BYTES / WINDOW_BYTES) * rtt;
     console.log(
       `25 MiB file through a ${rtt.toFixed(2)} ms round trip (relay hold ${held.forwardMs.toFixed(2)} + ${held.backMs.toFixed(2)} ms): ` +
-        `${ms.toFixed(0)} ms; window bound ${bound.toFixed(0)} ms (${WINDOW_BYTES} bytes per round trip); ratio ${(ms / bound).toFixed(2)} (goal: at most 1.15)`,
+        `median ${ms.toFixed(0)} ms of ${TRANSFERS}; window bound ${bound.toFixed(0)} ms (${WINDOW_BYTES} bytes per round trip); ratio ${(ms / bound).toFixed(2)} (goal: at most 1.15)`,
     );
   } finally {
     await Promise.all([a.close(), b.close()]);
