@@ -104,12 +104,16 @@ export class MemoryFileSystem implements FileSystem {
     return this.file(path).length;
   }
 
-  async *readBlocks(path: string, blockSize: number): AsyncIterable<Uint8Array> {
+  async *readBlocks(path: string, blockSize: number, recycle = false): AsyncIterable<Uint8Array> {
     await this.enter("read", path);
     const file = this.file(path);
     // A snapshot, as an open handle keeps reading what it opened.
     const chunks = [...file.chunks];
-    let block = new Uint8Array(blockSize);
+    // Recycled blocks alternate between two arrays, as the port allows.
+    const spares = recycle ? [new Uint8Array(blockSize), new Uint8Array(blockSize)] : null;
+    let turn = 0;
+    const fresh = (): Uint8Array => (spares ? spares[turn++ & 1]! : new Uint8Array(blockSize));
+    let block = fresh();
     let fill = 0;
     for (const chunk of chunks) {
       let offset = 0;
@@ -122,7 +126,7 @@ export class MemoryFileSystem implements FileSystem {
           await this.enter("read", path);
           this.largestRead = Math.max(this.largestRead, fill);
           yield block;
-          block = new Uint8Array(blockSize);
+          block = fresh();
           fill = 0;
         }
       }

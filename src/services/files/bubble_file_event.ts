@@ -82,16 +82,18 @@ export async function storage<T>(operation: () => Promise<T>, text: string): Pro
 /**
  * The file's blocks, streamed; a read failure surfaces as a FileStorageError.
  * The next block is read while the caller works on the current one, so at
- * most two blocks are held at a time.
+ * most two blocks are held at a time. With `recycle`, a block is only valid
+ * until the caller asks for the next one.
  */
 export async function* readFileBlocks(
   fileSystem: FileSystem,
   path: string,
   blockSize = READ_BLOCK_BYTES,
+  recycle = false,
 ): AsyncGenerator<Uint8Array> {
   let blocks: AsyncIterator<Uint8Array>;
   try {
-    blocks = fileSystem.readBlocks(path, blockSize)[Symbol.asyncIterator]();
+    blocks = fileSystem.readBlocks(path, blockSize, recycle)[Symbol.asyncIterator]();
   } catch {
     throw new FileStorageError(READ_FAILED);
   }
@@ -122,7 +124,8 @@ export async function* readFileBlocks(
 /** SHA-256 of a file in lower-case hex, streamed. */
 export async function hashFile(deps: { fileSystem: FileSystem; crypto: Crypto }, path: string): Promise<string> {
   const hash = deps.crypto.sha256Stream();
-  for await (const block of readFileBlocks(deps.fileSystem, path, HASH_BLOCK_BYTES)) hash.update(block);
+  // Each block is hashed before the next-but-one is read, so the blocks may be recycled.
+  for await (const block of readFileBlocks(deps.fileSystem, path, HASH_BLOCK_BYTES, true)) hash.update(block);
   return hex(hash.digest());
 }
 
