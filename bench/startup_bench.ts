@@ -124,7 +124,7 @@ async function main(): Promise<void> {
         bareIdle = rssMiB(b.child.pid!);
         const tree = descendants(r.child.pid!);
         hosts = tree.filter((p) => /^\S*node\s/.test(p.cmd)).map((p) => p.cmd);
-        const host = tree.find((p) => /^\S*node\s+dist\/host\/main\.js/.test(p.cmd));
+        const host = tree.find((p) => /^\S*node\s+(scripts\/start\.mjs|dist\/host\/main\.js)/.test(p.cmd));
         idle = host ? rssMiB(host.pid) : NaN;
       }
       await Promise.all([stopGroup(b.child), stopGroup(r.child)]);

@@ -41,6 +41,9 @@ const targets = [
         // keyring, which is a native module. Bundled CommonJS packages get a require.
         external: ["@napi-rs/keyring"],
         banner: { js: "import { createRequire as __ravoRequire } from 'node:module'; const require = __ravoRequire(import.meta.url);" },
+        // Less to parse at start-up; names are kept, so stack traces still read.
+        minifyWhitespace: true,
+        minifySyntax: true,
         sourcemap: true,
         logLevel: "warning",
       });

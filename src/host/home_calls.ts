@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { HomeController } from "../app/home_controller";
 import type { DesktopLocation } from "../platform/node/desktop_location";
 import { ArgumentError, StateError } from "../services/common/errors";
