@@ -252,6 +252,20 @@ describe("the sender", () => {
     await failure;
   });
 
+  it("fails at the window's end when a chunk inside it could not be sent", async () => {
+    h.files.writeFile(SOURCE, pattern(20 * 12_288));
+    h.failSend = (message) => message["type"] === "file_chunk" && message["sequence"] === 3;
+    const failure = expect(h.transfer.sendFile(PEER, SOURCE)).rejects.toThrow(
+      new StateError("Encrypted LAN peer is not connected."),
+    );
+    await h.settle();
+    ack(-1);
+    await failure;
+    expect(h.events.at(-1)?.error).toBe("Bad state: Encrypted LAN peer is not connected.");
+    // Nothing of the next window went out.
+    expect(Math.max(...h.sent.filter((m) => m.message["type"] === "file_chunk").map((m) => Number(m.message["sequence"])))).toBe(7);
+  });
+
   it("fails with a read error that names no path", async () => {
     h.files.fail("read", new Error(`EIO: i/o error, read '${SOURCE}'`));
     await expect(h.transfer.sendFile(PEER, SOURCE)).rejects.toThrow("Could not read the file.");
