@@ -1,20 +1,33 @@
-// Local-network figures over real sockets: two device processes in two network
-// namespaces on one bridge, with the app's real ports.
+// Local-network figures over real sockets, each beside a baseline from the same
+// run. Two device processes (compiled as `npm start` compiles the host, run by
+// plain Node) in network namespaces:
 //  - dial to both connection requests: from the dialler's "connecting" line to
-//    the later of the two requests, over several fresh go-lives;
-//  - a 25 MiB file through the sealed link, with the receiver's peak memory,
-//    beside a plain TCP copy of the same file between the same two hosts.
+//    the later of the two requests, the first go-live apart from the rest;
+//  - a 25 MiB file through the sealed link beside a plain TCP copy of the same
+//    file between the same two hosts, with the receiver's peak memory;
+//  - the same file through a relay that adds a round trip of about 5 ms, beside
+//    the bound the acknowledgement window sets (98,304 bytes per round trip).
 // Needs root and iproute2. Run: npm run bench
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { DeviceProcess, type DeviceEvent } from "../e2e/support/device_client";
-import { approvePair, E2E_BUBBLE, goLive } from "../e2e/support/linking";
+import { approvePair, E2E_BUBBLE, goLive, hasPeer } from "../e2e/support/linking";
 import { netnsUnavailableReason, TestNetwork } from "../e2e/support/netns";
 
-const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 5);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 6);
+/** Transfers of each kind; the medians are printed. At most 3: the receiver keeps 100 MiB per bubble. */
+const TRANSFERS = Math.min(3, Number(process.env["BENCH_TRANSFERS"] ?? 3));
 const FILE_BYTES = 25 * 1024 * 1024;
+const WINDOW_BYTES = 8 * 12_288;
+const ONE_WAY_MS = 2.5;
+const LINK_PORT = 39542;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -22,6 +35,29 @@ const median = (xs: number[]): number => {
 };
 const mibPerSecond = (bytes: number, ms: number): string => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(1);
 const at = (e: DeviceEvent): number => Number(e["at"]);
+const now = (): number => performance.timeOrigin + performance.now();
+
+/** Compiles the device and the relay to plain JavaScript in `dir`. */
+async function compile(dir: string): Promise<{ device: string; relay: string }> {
+  const device = join(dir, "device_main.mjs");
+  const relay = join(dir, "delay_relay.mjs");
+  for (const [entry, outfile] of [
+    ["e2e/support/device_main.ts", device],
+    ["bench/delay_relay.ts", relay],
+  ] as const) {
+    await build({
+      entryPoints: [join(ROOT, entry)],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
+      logLevel: "warning",
+    });
+  }
+  return { device, relay };
+}
 
 async function dialToRequests(a: DeviceProcess, b: DeviceProcess): Promise<number[]> {
   const times: number[] = [];
@@ -36,12 +72,134 @@ async function dialToRequests(a: DeviceProcess, b: DeviceProcess): Promise<numbe
     const dials = [...a.events.slice(fromA), ...b.events.slice(fromB)].filter(
       (e) => e.event === "log" && String(e["line"]).includes("LAN: connecting to"),
     );
-    const dialAt = Math.min(...dials.map(at));
-    times.push(Math.max(at(ra), at(rb)) - dialAt);
+    times.push(Math.max(at(ra), at(rb)) - Math.min(...dials.map(at)));
     await a.call("stop");
     await b.call("stop");
   }
   return times;
+}
+
+/** Sends the file from a to b and answers the time until b reported it complete. */
+async function transfer(a: DeviceProcess, b: DeviceProcess, peerKey: string, source: string): Promise<number> {
+  const started = now();
+  const from = b.events.length;
+  await a.call("sendFile", { peerKey, path: source }, 300_000);
+  const done = await b.waitFor((e) => e.event === "file" && e["completed"] === true, "the file at b", 300_000, from);
+  return at(done) - started;
+}
+
+function startRelay(namespace: string, script: string, args: string[]): Promise<{ child: ChildProcess; stats: () => Promise<string> }> {
+  const child = spawn("ip", ["netns", "exec", namespace, process.execPath, script, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines: string[] = [];
+  let wake: (() => void) | null = null;
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    lines.push(line);
+    wake?.();
+  });
+  const next = (): Promise<string> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        const line = lines.shift();
+        if (line === undefined) wake = check;
+        else resolve(line);
+      };
+      check();
+    });
+  return next().then(() => ({
+    child,
+    stats: () => {
+      child.stdin!.write("stats\n");
+      return next();
+    },
+  }));
+}
+
+async function direct(scripts: { device: string }, source: string): Promise<void> {
+  const net = TestNetwork.create({ segments: [["a", "b"]] });
+  const a = new DeviceProcess("a", net.host("a").namespace, [], { script: scripts.device });
+  const b = new DeviceProcess("b", net.host("b").namespace, [], { script: scripts.device });
+  try {
+    const [first, ...rest] = await dialToRequests(a, b);
+    const later = median(rest);
+    console.log(
+      `dial to both connection requests: median ${later.toFixed(1)} ms over go-lives 2 to ${ROUNDS}; ` +
+        `first go-live ${first!.toFixed(1)} ms; ratio ${(later / first!).toFixed(2)} (goal: under 3 ms)`,
+    );
+
+    const since = { a: a.events.length, b: b.events.length };
+    const ida = await goLive(a, "Alice");
+    const idb = await goLive(b, "Bob");
+    await approvePair(a, ida, b, idb, since);
+    const before = await b.call<{ peakKiB: number }>("memory");
+    const links: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) links.push(await transfer(a, b, idb, source));
+    const peak = await b.call<{ peakKiB: number }>("memory");
+
+    const copies: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) {
+      const sinkFrom = b.events.length;
+      await b.call("tcpSink", { port: 39600 + i });
+      const tcpStarted = now();
+      await a.call("tcpSend", { address: net.host("b").addresses[0], port: 39600 + i, path: source }, 300_000);
+      copies.push(at(await b.waitFor((e) => e.event === "tcpDone", "the plain copy", 60_000, sinkFrom)) - tcpStarted);
+    }
+    const linkMs = median(links);
+    const tcpMs = median(copies);
+    console.log(
+      `25 MiB file over the sealed link: median ${linkMs.toFixed(0)} ms of ${TRANSFERS} (${mibPerSecond(FILE_BYTES, linkMs)} MiB/s); ` +
+        `plain TCP copy ${tcpMs.toFixed(0)} ms (${mibPerSecond(FILE_BYTES, tcpMs)} MiB/s); ratio ${(linkMs / tcpMs).toFixed(1)} (goal: at most 4)`,
+    );
+    const peakMiB = peak.peakKiB / 1024;
+    console.log(
+      `receiver peak memory: ${peakMiB.toFixed(1)} MiB during the transfer; ${(before.peakKiB / 1024).toFixed(1)} MiB before it; ` +
+        `ratio ${(peakMiB / (before.peakKiB / 1024)).toFixed(2)} (goal: under 100 MiB)`,
+    );
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+    net.destroy();
+  }
+}
+
+async function delayed(scripts: { device: string; relay: string }, source: string): Promise<void> {
+  // a and r share one segment, r and b another: a reaches b only through the relay on r.
+  const net = TestNetwork.create({ segments: [["a", "r"], ["r", "b"]] });
+  const relayAddress = net.host("r").addresses[0]!;
+  const relay = await startRelay(net.host("r").namespace, scripts.relay, [
+    relayAddress,
+    String(LINK_PORT),
+    net.host("b").addresses[0]!,
+    String(ONE_WAY_MS),
+  ]);
+  const a = new DeviceProcess("a", net.host("a").namespace, [], { script: scripts.device });
+  const b = new DeviceProcess("b", net.host("b").namespace, [], { script: scripts.device });
+  try {
+    await goLive(a, "Alice");
+    const idb = await goLive(b, "Bob");
+    const ida = (await a.call<{ nodeId: string }>("state")) as unknown as { nodeId: string };
+    await a.call("dial", { address: relayAddress });
+    const key = `manual:${relayAddress}`;
+    const isRequest = (k: string) => (e: DeviceEvent): boolean => e.event === "request" && e["peerKey"] === k;
+    await a.waitFor(isRequest(key), "a's request", 30_000);
+    await b.waitFor(isRequest(ida.nodeId), "b's request", 30_000);
+    await a.call("accept", { peerKey: key });
+    await b.call("accept", { peerKey: ida.nodeId });
+    await a.waitFor(hasPeer(key), "b among a's peers");
+    void idb;
+    const runs: number[] = [];
+    for (let i = 0; i < TRANSFERS; i++) runs.push(await transfer(a, b, key, source));
+    const ms = median(runs);
+    const held = JSON.parse(await relay.stats()) as { forwardMs: number; backMs: number };
+    const rtt = held.forwardMs + held.backMs;
+    const bound = (FILE_BYTES / WINDOW_BYTES) * rtt;
+    console.log(
+      `25 MiB file through a ${rtt.toFixed(2)} ms round trip (relay hold ${held.forwardMs.toFixed(2)} + ${held.backMs.toFixed(2)} ms): ` +
+        `median ${ms.toFixed(0)} ms of ${TRANSFERS}; window bound ${bound.toFixed(0)} ms (${WINDOW_BYTES} bytes per round trip); ratio ${(ms / bound).toFixed(2)} (goal: at most 1.15)`,
+    );
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+    relay.child.stdin!.end();
+    net.destroy();
+  }
 }
 
 async function main(): Promise<void> {
@@ -50,45 +208,14 @@ async function main(): Promise<void> {
     console.log(`LAN benchmark skipped: ${reason}.`);
     return;
   }
-  const net = TestNetwork.create({ segments: [["a", "b"]] });
   const dir = mkdtempSync(join(tmpdir(), "ravo-bench-"));
-  const a = new DeviceProcess("a", net.host("a").namespace);
-  const b = new DeviceProcess("b", net.host("b").namespace);
   try {
-    const dial = await dialToRequests(a, b);
-    console.log(
-      `dial to both connection requests: median ${median(dial).toFixed(1)} ms over ${ROUNDS} go-lives ` +
-        `(min ${Math.min(...dial).toFixed(1)}, max ${Math.max(...dial).toFixed(1)})`,
-    );
-
-    const since = { a: a.events.length, b: b.events.length };
-    const ida = await goLive(a, "Alice");
-    const idb = await goLive(b, "Bob");
-    await approvePair(a, ida, b, idb, since);
+    const scripts = await compile(dir);
     const source = join(dir, "payload.bin");
     writeFileSync(source, randomBytes(FILE_BYTES));
-    const before = await b.call<{ peakKiB: number; rssKiB: number }>("memory");
-    const started = performance.timeOrigin + performance.now();
-    const from = b.events.length;
-    await a.call("sendFile", { peerKey: idb, path: source }, 300_000);
-    const done = await b.waitFor((e) => e.event === "file" && e["completed"] === true, "the file at b", 300_000, from);
-    const linkMs = at(done) - started;
-    const peak = await b.call<{ peakKiB: number; rssKiB: number }>("memory");
-
-    const sinkFrom = b.events.length;
-    await b.call("tcpSink", { port: 39600 });
-    const tcpStarted = performance.timeOrigin + performance.now();
-    await a.call("tcpSend", { address: net.host("b").addresses[0], port: 39600, path: source }, 300_000);
-    const tcpDone = await b.waitFor((e) => e.event === "tcpDone", "the plain copy", 60_000, sinkFrom);
-    const tcpMs = at(tcpDone) - tcpStarted;
-
-    console.log(`25 MiB file over the sealed link: ${linkMs.toFixed(0)} ms, ${mibPerSecond(FILE_BYTES, linkMs)} MiB/s`);
-    console.log(`  receiver memory: peak ${(peak.peakKiB / 1024).toFixed(1)} MiB (before the transfer ${(before.peakKiB / 1024).toFixed(1)} MiB)`);
-    console.log(`plain TCP copy of the same file: ${tcpMs.toFixed(0)} ms, ${mibPerSecond(FILE_BYTES, tcpMs)} MiB/s`);
-    console.log(`ratio (sealed link time / plain copy time): ${(linkMs / tcpMs).toFixed(1)}`);
+    await direct(scripts, source);
+    await delayed(scripts, source);
   } finally {
-    await Promise.all([a.close(), b.close()]);
-    net.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -24,15 +24,21 @@ export class DeviceProcess {
   private readonly child: ChildProcess;
   private exited = false;
 
+  /**
+   * `script` is a compiled device (JavaScript run by plain Node, as a benchmark
+   * builds it); without it the TypeScript sources run through tsx.
+   */
   constructor(
     readonly name: string,
     namespace: string,
     args: string[] = [],
-    options: { env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {},
+    options: { env?: NodeJS.ProcessEnv; nodeArgs?: string[]; script?: string } = {},
   ) {
     // RAVO_DEVICE_NODE_ARGS passes Node options to the devices, e.g. "--cpu-prof".
     const nodeArgs = [...(process.env["RAVO_DEVICE_NODE_ARGS"]?.split(" ").filter(Boolean) ?? []), ...(options.nodeArgs ?? [])];
-    this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, ...nodeArgs, "--import", "tsx", DEVICE_MAIN, ...args], {
+    // A compiled device script runs as it is; the sources run through tsx.
+    const entry = options.script ? [options.script] : ["--import", "tsx", DEVICE_MAIN];
+    this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, ...nodeArgs, ...entry, ...args], {
       cwd: ROOT,
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, ...options.env },

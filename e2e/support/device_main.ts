@@ -5,6 +5,7 @@ import { createReadStream, readFileSync } from "node:fs";
 import { createServer, connect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { NodeBase64 } from "../../src/platform/node/node_base64";
 import { NodeClock } from "../../src/platform/node/node_clock";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import { NodeRandom } from "../../src/platform/node/node_random";
@@ -25,21 +26,25 @@ const out = (value: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify({ ...value, at: performance.timeOrigin + performance.now() })}\n`);
 };
 
-/** Peak and current resident memory of this process, in KiB. */
-function memory(): { peakKiB: number; rssKiB: number } {
+/** Peak and current resident memory of this process, and the engine's heap and buffers, in KiB. */
+function memory(): Record<string, number> {
   const status = readFileSync("/proc/self/status", "utf8");
   const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? NaN);
-  return { peakKiB: field("VmHWM"), rssKiB: field("VmRSS") };
+  const { heapTotal, external, arrayBuffers } = process.memoryUsage();
+  const kib = (n: number): number => Math.round(n / 1024);
+  return { peakKiB: field("VmHWM"), rssKiB: field("VmRSS"), heapKiB: kib(heapTotal), externalKiB: kib(external), arrayBuffersKiB: kib(arrayBuffers) };
 }
 
 const clock = new NodeClock();
 const random = new NodeRandom();
 const crypto = new NodeCrypto();
+const codec = new NodeBase64();
 const service = new NearbyService({
   clock,
   random,
   crypto,
-  lanLink: createLanLink({ clock, random, crypto, ...nodeLanPorts() }),
+  codec,
+  lanLink: createLanLink({ clock, random, crypto, codec, ...nodeLanPorts() }),
   fileSystem: new NodeFileSystem(),
   components: defaultComponentFactories(),
   radio: { channels: new UnavailableNativeChannels(), permissions: new DesktopPermissions(new DesktopLocation()) },
@@ -66,7 +71,9 @@ service.peersStream.listen((peers) =>
   }),
 );
 service.messagesStream.listen((m) => out({ event: "message", peerKey: m.endpointId, text: m.text, isMine: m.isMine }));
-service.fileEventsStream.listen((f) =>
+service.fileEventsStream.listen((f) => {
+  // Progress reports are left out: printing one per odd chunk would cost more than the transfer.
+  if (!f.completed && f.error === null && f.transferredBytes > 0) return;
   out({
     event: "file",
     peerKey: f.endpointId,
@@ -77,8 +84,8 @@ service.fileEventsStream.listen((f) =>
     completed: f.completed,
     path: f.completed && !f.outgoing ? f.path : null,
     error: f.error,
-  }),
-);
+  });
+});
 let meshListener: (() => void) | null = null;
 const watchMesh = (): void => {
   meshListener?.();
@@ -133,6 +140,9 @@ async function run(c: Command): Promise<unknown> {
       return null;
     case "chat":
       await service.sendMessage(str(c["peerKey"]), str(c["text"]));
+      return null;
+    case "dial":
+      await service.connectToLanAddress(str(c["address"]));
       return null;
     case "sendFile":
       await service.sendFile(str(c["peerKey"]), str(c["path"]));

@@ -12,7 +12,7 @@ const REPO = fileURLToPath(new URL("../../", import.meta.url));
 
 /** Builds the page when it is missing or older than its sources, as `npm start` does first. */
 export function ensurePageBuilt(): void {
-  const run = spawnSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/ensure_ui_build.ts"], {
+  const run = spawnSync(process.execPath, ["scripts/build.mjs", "--if-stale"], {
     cwd: REPO,
     encoding: "utf8",
     timeout: 180_000,

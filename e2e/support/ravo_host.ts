@@ -16,7 +16,7 @@ export interface RavoHostOptions {
   namespace?: string;
 }
 
-/** One real host process (`src/host/main.ts`), as `npm start` runs it, without opening a browser. */
+/** One real host process (`src/host/main.ts`, from its sources as `npm run dev` runs it), without opening a browser. */
 export class RavoHost {
   readonly output: string[] = [];
   private readonly child: ChildProcess;

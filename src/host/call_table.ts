@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 import type { CallError, HostCallMap } from "./contract";
 
 /** One call: the schema its input must pass, and what runs it. */

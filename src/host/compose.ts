@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { HomeController } from "../app/home_controller";
+import { NodeBase64 } from "../platform/node/node_base64";
 import { NodeClock } from "../platform/node/node_clock";
 import { NodeCrypto } from "../platform/node/node_crypto";
 import { NodeFileSystem, removeOrphanedTemporaryDirectories } from "../platform/node/node_file_system";
@@ -69,6 +70,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
   const random = new NodeRandom();
   const crypto = new NodeCrypto();
   const fileSystem = new NodeFileSystem();
+  const codec = new NodeBase64();
   const preferences = await NodePreferencesStore.open(NodePreferencesStore.defaultPath(options.dataDir), log);
   const location = new DesktopLocation({ startPosition: options.position, clock });
   const permissions = new DesktopPermissions(location);
@@ -81,7 +83,8 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     random,
     crypto,
     fileSystem,
-    lanLink: createLanLink({ clock, random, crypto, ...nodeLanPorts(), debugLog: log }),
+    codec,
+    lanLink: createLanLink({ clock, random, crypto, codec, ...nodeLanPorts(), debugLog: log }),
     nearbyLink: GoogleNearbyLink.factory({ connections: new UnavailableNearbyConnections(), random, debugLog: log }),
     components: defaultComponentFactories(),
     radio: { channels, permissions },

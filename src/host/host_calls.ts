@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import type { NearbyService } from "../services/session/nearby_service";
 import { combineTables, handler, onlyContractCalls, type CallTable } from "./call_table";
 import type { SessionSummary } from "./contract";

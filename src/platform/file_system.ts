@@ -2,6 +2,12 @@
 export interface FileWriter {
   /** Appends all of `bytes` at the end of the file. */
   append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends at once, blocking; offered where that is cheaper than a round trip
+   * through a worker for small writes (a local disk). Throws on failure. Never
+   * called while an `append` runs.
+   */
+  appendSync?(bytes: Uint8Array): void;
   /** Forces what was written so far to storage. */
   flush(): Promise<void>;
   /** Releases the handle; a second call is harmless. */
@@ -18,9 +24,12 @@ export interface FileSystem {
   length(path: string): Promise<number>;
   /**
    * Reads a regular file from its start in blocks of 1 to `blockSize` bytes, in
-   * order; each block is a fresh array. Ending the iteration early releases the file.
+   * order; each block is a fresh array, unless `recycle` is set: then a block
+   * may be overwritten once two more blocks have been asked for (a reader that
+   * only looks at each block once, such as a hash, makes no garbage). Ending the
+   * iteration early releases the file.
    */
-  readBlocks(path: string, blockSize: number): AsyncIterable<Uint8Array>;
+  readBlocks(path: string, blockSize: number, recycle?: boolean): AsyncIterable<Uint8Array>;
   /** Creates a new empty file, readable and writable by this user only; fails when the path exists. */
   createExclusive(path: string): Promise<FileWriter>;
   /** The system's folder for temporary files. */

@@ -8,6 +8,7 @@ export type FsOperation =
   | "createExclusive"
   | "makeTemporaryDirectory"
   | "append"
+  | "appendSync"
   | "flush"
   | "close";
 
@@ -38,6 +39,8 @@ export class MemoryFileSystem implements FileSystem {
   largestRead = 0;
   /** Writers created and not yet closed. */
   openWriters = 0;
+  /** Writers created from now on also offer `appendSync`, as a local disk does. */
+  syncAppends = false;
   /** How often each operation was entered (reads: once per block and once at the start). */
   readonly calls = new Map<FsOperation, number>();
 
@@ -101,12 +104,16 @@ export class MemoryFileSystem implements FileSystem {
     return this.file(path).length;
   }
 
-  async *readBlocks(path: string, blockSize: number): AsyncIterable<Uint8Array> {
+  async *readBlocks(path: string, blockSize: number, recycle = false): AsyncIterable<Uint8Array> {
     await this.enter("read", path);
     const file = this.file(path);
     // A snapshot, as an open handle keeps reading what it opened.
     const chunks = [...file.chunks];
-    let block = new Uint8Array(blockSize);
+    // Recycled blocks alternate between two arrays, as the port allows.
+    const spares = recycle ? [new Uint8Array(blockSize), new Uint8Array(blockSize)] : null;
+    let turn = 0;
+    const fresh = (): Uint8Array => (spares ? spares[turn++ & 1]! : new Uint8Array(blockSize));
+    let block = fresh();
     let fill = 0;
     for (const chunk of chunks) {
       let offset = 0;
@@ -119,7 +126,7 @@ export class MemoryFileSystem implements FileSystem {
           await this.enter("read", path);
           this.largestRead = Math.max(this.largestRead, fill);
           yield block;
-          block = new Uint8Array(blockSize);
+          block = fresh();
           fill = 0;
         }
       }
@@ -146,13 +153,21 @@ export class MemoryFileSystem implements FileSystem {
       if (closed) throw new Error("EBADF: file closed");
       return file;
     };
+    const add = (bytes: Uint8Array): void => {
+      const target = live();
+      target.chunks.push(bytes.slice());
+      target.length += bytes.length;
+    };
+    const syncAppend = (bytes: Uint8Array): void => {
+      this.enterSync("appendSync", path);
+      add(bytes);
+    };
     return {
       append: async (bytes) => {
         await this.enter("append", path);
-        const target = live();
-        target.chunks.push(bytes.slice());
-        target.length += bytes.length;
+        add(bytes);
       },
+      ...(this.syncAppends ? { appendSync: syncAppend } : {}),
       flush: async () => {
         await this.enter("flush", path);
         live();
@@ -190,6 +205,16 @@ export class MemoryFileSystem implements FileSystem {
   private async enter(operation: FsOperation, path: string): Promise<void> {
     this.calls.set(operation, (this.calls.get(operation) ?? 0) + 1);
     await this.holds.get(operation);
+    this.takeFault(operation, path);
+  }
+
+  /** A blocking operation: counted and failed like the others, never held. */
+  private enterSync(operation: FsOperation, path: string): void {
+    this.calls.set(operation, (this.calls.get(operation) ?? 0) + 1);
+    this.takeFault(operation, path);
+  }
+
+  private takeFault(operation: FsOperation, path: string): void {
     const i = this.faults.findIndex((f) => f.operation === operation && f.path(path));
     if (i >= 0) {
       const fault = this.faults[i]!;

@@ -1,5 +1,5 @@
 // The home alerts shown over any screen: their calls and their slice.
-import { z } from "zod";
+import * as z from "zod";
 import { handler } from "../call_table";
 import type { AlertsView } from "../contract";
 import { screen } from "../screen_slices";

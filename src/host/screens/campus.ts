@@ -1,5 +1,5 @@
 // The campus and study-circle screens: their calls and their slices.
-import { z } from "zod";
+import * as z from "zod";
 import { StateError } from "../../services/common/errors";
 import type { BubbleCampus, CampusCircle, CampusEvent, CampusPost, CampusResource } from "../../services/spaces/bubble_campus";
 import type { CampusCircleView, CampusEventView, CampusPostView, CampusResourceView, CampusView, StudyCircleView } from "../contract";

@@ -1,5 +1,5 @@
 // The chat screen: its calls and its slice (one peer's messages, transfers and profile).
-import { z } from "zod";
+import * as z from "zod";
 import type { ChatMessage } from "../../models/chat_message";
 import type { PeerProfile } from "../../models/peer_profile";
 import { StateError } from "../../services/common/errors";

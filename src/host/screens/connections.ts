@@ -1,5 +1,5 @@
 // The Connections screen: the local transport, typed addresses and the native radios.
-import { z } from "zod";
+import * as z from "zod";
 import type { ConnectionsView } from "../contract";
 import { handler } from "../call_table";
 import { screen } from "../screen_slices";

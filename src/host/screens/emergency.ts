@@ -1,5 +1,5 @@
 // The emergency screen: its calls and its slice.
-import { z } from "zod";
+import * as z from "zod";
 import type { Clock, Timer } from "../../platform/clock";
 import { StateError } from "../../services/common/errors";
 import type { NearbyService } from "../../services/session/nearby_service";

@@ -1,5 +1,5 @@
 // The events screen: its calls and its slice.
-import { z } from "zod";
+import * as z from "zod";
 import { StateError } from "../../services/common/errors";
 import type { BubbleEvents, RavoLostFoundItem, RavoNetworkingCard, RavoScheduleItem } from "../../services/spaces/bubble_events";
 import type { EventsView, LostFoundView, NetworkingCardView, ScheduleItemView } from "../contract";

@@ -1,5 +1,5 @@
 // The home screen: its calls and its view slice (the home slice of the state).
-import { z } from "zod";
+import * as z from "zod";
 import type { HomeController } from "../../app/home_controller";
 import type { DesktopLocation } from "../../platform/node/desktop_location";
 import { ArgumentError, StateError } from "../../services/common/errors";

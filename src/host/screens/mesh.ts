@@ -1,5 +1,5 @@
 // The mesh screen: its calls and its slice, on the session's current mesh.
-import { z } from "zod";
+import * as z from "zod";
 import { ArgumentError, StateError } from "../../services/common/errors";
 import type { BubbleMesh } from "../../services/mesh/bubble_mesh";
 import type { NearbyService } from "../../services/session/nearby_service";

@@ -1,5 +1,5 @@
 // The office screen: its calls and its slice.
-import { z } from "zod";
+import * as z from "zod";
 import type { OfficeReservation, OfficeSpace } from "../../services/spaces/bubble_office_records";
 import { handler } from "../call_table";
 import type { OfficeSpaceView, OfficeView, ReservationView } from "../contract";

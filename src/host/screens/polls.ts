@@ -1,5 +1,5 @@
 // The polls screens: its calls and its slice.
-import { z } from "zod";
+import * as z from "zod";
 import type { BubblePoll } from "../../services/spaces/bubble_polls";
 import type { NearbyService } from "../../services/session/nearby_service";
 import { handler } from "../call_table";

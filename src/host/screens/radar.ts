@@ -1,5 +1,5 @@
 // The proximity radar: the connected peers with how each is linked.
-import { z } from "zod";
+import * as z from "zod";
 import type { PeerProfile } from "../../models/peer_profile";
 import type { RadarPeerView, RadarView } from "../contract";
 import { screen } from "../screen_slices";

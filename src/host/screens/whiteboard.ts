@@ -1,5 +1,5 @@
 // The whiteboard and shared note screen: its calls and its slice.
-import { z } from "zod";
+import * as z from "zod";
 import { BoardPoint, type BoardStroke } from "../../services/spaces/bubble_collaboration";
 import { handler } from "../call_table";
 import type { StrokeView, WhiteboardView } from "../contract";

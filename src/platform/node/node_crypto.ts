@@ -15,36 +15,44 @@ import {
 } from "node:crypto";
 import type { Crypto, RawKeyPair, Sha256Stream } from "../crypto";
 
-// DER prefixes that wrap a raw 32-byte key into PKCS#8 / SPKI for node:crypto.
+// DER prefix that wraps a raw 32-byte private key into PKCS#8 for node:crypto.
 const PKCS8_PREFIX = {
   x25519: Buffer.from("302e020100300506032b656e04220420", "hex"),
   ed25519: Buffer.from("302e020100300506032b657004220420", "hex"),
 };
-const SPKI_PREFIX = {
-  x25519: Buffer.from("302a300506032b656e032100", "hex"),
-  ed25519: Buffer.from("302a300506032b6570032100", "hex"),
-};
 type Curve = keyof typeof PKCS8_PREFIX;
 
+// Key objects of the private keys this adapter made, so a key pair is never
+// imported again: parsing a DER key costs several times the operation itself.
+const madeKeys = new WeakMap<Uint8Array, KeyObject>();
+
 function privateKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
+  const made = madeKeys.get(raw);
+  if (made && made.asymmetricKeyType === curve) return made;
   if (raw.length !== 32) throw new RangeError("private key must be 32 bytes");
   return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX[curve], raw]), format: "der", type: "pkcs8" });
 }
 
+const JWK_CURVE = { x25519: "X25519", ed25519: "Ed25519" } as const;
+
 function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
   if (raw.length !== 32) throw new RangeError("public key must be 32 bytes");
-  return createPublicKey({ key: Buffer.concat([SPKI_PREFIX[curve], raw]), format: "der", type: "spki" });
+  const x = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64url");
+  return createPublicKey({ key: { kty: "OKP", crv: JWK_CURVE[curve], x }, format: "jwk" });
 }
 
 function generate(curve: Curve): RawKeyPair {
   const { privateKey, publicKey } =
     curve === "x25519" ? generateKeyPairSync("x25519") : generateKeyPairSync("ed25519");
-  const priv = privateKey.export({ format: "der", type: "pkcs8" });
-  const pub = publicKey.export({ format: "der", type: "spki" });
-  return {
-    privateKey: new Uint8Array(priv.subarray(priv.length - 32)),
-    publicKey: new Uint8Array(pub.subarray(pub.length - 32)),
+  const priv = privateKey.export({ format: "jwk" });
+  const pub = publicKey.export({ format: "jwk" });
+  const pair = {
+    privateKey: new Uint8Array(Buffer.from(priv.d ?? "", "base64url")),
+    publicKey: new Uint8Array(Buffer.from(pub.x ?? "", "base64url")),
   };
+  if (pair.privateKey.length !== 32 || pair.publicKey.length !== 32) throw new Error("unexpected key export");
+  madeKeys.set(pair.privateKey, privateKey);
+  return pair;
 }
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -84,7 +92,10 @@ export class NodeCrypto implements Crypto {
       const decipher = createDecipheriv("aes-256-gcm", key, nonce);
       decipher.setAAD(aad);
       decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-      return u8(Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]));
+      const plaintext = decipher.update(sealed.subarray(0, sealed.length - 16));
+      const rest = decipher.final();
+      // GCM gives everything from update; the final block is empty.
+      return u8(rest.length === 0 ? plaintext : Buffer.concat([plaintext, rest]));
     } catch {
       return null;
     }

@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import { chmod, lstat, mkdtemp, open, readdir, rm, stat, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,12 @@ class NodeFileWriter implements FileWriter {
       const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
       offset += bytesWritten;
     }
+  }
+
+  appendSync(bytes: Uint8Array): void {
+    if (this.closed) throw new Error("File is closed.");
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(this.handle.fd, bytes, offset, bytes.length - offset);
   }
 
   /**
@@ -46,13 +53,16 @@ export class NodeFileSystem implements FileSystem {
     return info.size;
   }
 
-  async *readBlocks(path: string, blockSize: number): AsyncIterable<Uint8Array> {
+  async *readBlocks(path: string, blockSize: number, recycle = false): AsyncIterable<Uint8Array> {
     if (!Number.isSafeInteger(blockSize) || blockSize < 1) throw new RangeError("blockSize must be a positive integer");
     const handle = await open(path, "r");
+    // Two, so that a reader may read one block ahead of the one it works on.
+    const spares = recycle ? [new Uint8Array(blockSize), new Uint8Array(blockSize)] : null;
+    let turn = 0;
     try {
       if (!(await handle.stat()).isFile()) throw new Error("not a regular file");
       for (;;) {
-        const block = new Uint8Array(blockSize);
+        const block = spares ? spares[turn++ & 1]! : new Uint8Array(blockSize);
         const { bytesRead } = await handle.read(block, 0, blockSize, null);
         if (bytesRead === 0) return;
         yield bytesRead === blockSize ? block : block.subarray(0, bytesRead);

@@ -1,6 +1,7 @@
 // Byte encodings shared by every part of the app. Decoders are strict: anything
 // that does not re-encode to the same text is refused (null), never repaired.
 
+import type { Base64Codec } from "../../platform/base64";
 import { ArgumentError } from "./errors";
 
 const STD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -196,6 +197,13 @@ export function decodeBase64WithSpare(text: string, spare: number): Uint8Array |
   if (!Number.isSafeInteger(spare) || spare < 0) throw new ArgumentError("Invalid spare length.");
   return decode(text, STD_ALPHABET, true, spare);
 }
+/** The codec of this file, for a platform without a native one. */
+export const pureBase64: Base64Codec = {
+  encode: encodeBase64,
+  encodeInto: encodeBase64Into,
+  decode: (text, spare = 0) => decodeBase64WithSpare(text, spare),
+};
+
 /** URL-safe base64 without padding. */
 export const encodeBase64Url = (bytes: Uint8Array): string => encode(bytes, URL_ALPHABET, false);
 /** Strict URL-safe base64 without padding; null for anything else. */

@@ -71,10 +71,78 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The object that strict UTF-8 JSON bytes hold, or null for bad UTF-8, bad JSON or another JSON value. Never throws. */
-export function readJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+/** The deepest nesting of objects and arrays that any message of this app may have. */
+export const MAX_JSON_DEPTH = 64;
+
+const isJsonSpace = (c: number | undefined): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** True when, past JSON white space, the bytes begin with "{" and end with "}". */
+function bracedBytes(bytes: Uint8Array): boolean {
+  let start = 0;
+  let end = bytes.length - 1;
+  while (start < end && isJsonSpace(bytes[start])) start++;
+  while (end > start && isJsonSpace(bytes[end])) end--;
+  return end > start && bytes[start] === 0x7b && bytes[end] === 0x7d;
+}
+
+/**
+ * True when the strings of a JSON text are closed and its objects and arrays
+ * nest at most MAX_JSON_DEPTH deep. Strings are skipped by searching for their
+ * closing quote, which the engine does far faster than a loop over the text.
+ */
+function shallowJson(text: string): boolean {
+  let depth = 0;
+  const n = text.length;
+  for (let p = 0; p < n; p++) {
+    const c = text.charCodeAt(p);
+    if (c === 0x22) {
+      // The closing quote is the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        const q = text.indexOf('"', p + 1);
+        if (q < 0) return false;
+        p = q;
+        let k = q - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if (((q - 1 - k) & 1) === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return false;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * A cheap look before parsing: true when the bytes, past JSON white space,
+ * begin with "{" and end with "}", and are strict UTF-8 whose strings are
+ * closed and whose objects and arrays nest at most MAX_JSON_DEPTH deep.
+ * Whatever fails here would fail to parse or is deeper than any message, so
+ * it is refused without paying for the parser and its error.
+ */
+export function looksLikeJsonObject(bytes: Uint8Array): boolean {
+  if (!bracedBytes(bytes)) return false;
   const text = utf8Decode(bytes);
-  if (text === null) return null;
+  return text !== null && shallowJson(text);
+}
+
+/**
+ * The object that strict UTF-8 JSON bytes hold, or null for bad UTF-8, bad
+ * JSON, another JSON value, or nesting deeper than MAX_JSON_DEPTH. Never throws.
+ */
+export function readJsonObject(bytes: Uint8Array): Record<string, unknown> | null {
+  if (!bracedBytes(bytes)) return null;
+  const text = utf8Decode(bytes);
+  return text === null ? null : readJsonObjectText(text);
+}
+
+/**
+ * `readJsonObject` of text already decoded from UTF-8 bytes that begin with
+ * "{" and end with "}" past white space. Never throws.
+ */
+export function readJsonObjectText(text: string): Record<string, unknown> | null {
+  if (!shallowJson(text)) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,3 +1,4 @@
+import type { Base64Codec } from "../../platform/base64";
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { FileSystem } from "../../platform/file_system";
@@ -10,6 +11,8 @@ export const MAX_FILE_BYTES = 26_214_400;
 /** Bytes of every chunk but the last. */
 export const CHUNK_BYTES = 12_288;
 const READ_BLOCK_BYTES = 65_536;
+/** Whole-file hashing reads larger blocks: fewer reads, the same digest. */
+const HASH_BLOCK_BYTES = 1_048_576;
 
 /** Progress or result of one file transfer. Immutable. */
 export class BubbleFileEvent {
@@ -46,6 +49,13 @@ export interface FileTransferPeerDeps {
   clock: Clock;
   crypto: Crypto;
   fileSystem: FileSystem;
+  /** The platform's base64 for chunk data; this app's own when absent. */
+  codec?: Base64Codec;
+  /**
+   * Sends a message already encoded as UTF-8 JSON, with the same checks and
+   * failures as `send`. Without it every message goes through `send`.
+   */
+  sendEncoded?: (peerKey: string, bytes: Uint8Array) => Promise<void>;
 }
 
 /** A failure of the file system, told without any path of this device. */
@@ -72,12 +82,18 @@ export async function storage<T>(operation: () => Promise<T>, text: string): Pro
 /**
  * The file's blocks, streamed; a read failure surfaces as a FileStorageError.
  * The next block is read while the caller works on the current one, so at
- * most two blocks are held at a time.
+ * most two blocks are held at a time. With `recycle`, a block is only valid
+ * until the caller asks for the next one.
  */
-export async function* readFileBlocks(fileSystem: FileSystem, path: string): AsyncGenerator<Uint8Array> {
+export async function* readFileBlocks(
+  fileSystem: FileSystem,
+  path: string,
+  blockSize = READ_BLOCK_BYTES,
+  recycle = false,
+): AsyncGenerator<Uint8Array> {
   let blocks: AsyncIterator<Uint8Array>;
   try {
-    blocks = fileSystem.readBlocks(path, READ_BLOCK_BYTES)[Symbol.asyncIterator]();
+    blocks = fileSystem.readBlocks(path, blockSize, recycle)[Symbol.asyncIterator]();
   } catch {
     throw new FileStorageError(READ_FAILED);
   }
@@ -108,7 +124,8 @@ export async function* readFileBlocks(fileSystem: FileSystem, path: string): Asy
 /** SHA-256 of a file in lower-case hex, streamed. */
 export async function hashFile(deps: { fileSystem: FileSystem; crypto: Crypto }, path: string): Promise<string> {
   const hash = deps.crypto.sha256Stream();
-  for await (const block of readFileBlocks(deps.fileSystem, path)) hash.update(block);
+  // Each block is hashed before the next-but-one is read, so the blocks may be recycled.
+  for await (const block of readFileBlocks(deps.fileSystem, path, HASH_BLOCK_BYTES, true)) hash.update(block);
   return hex(hash.digest());
 }
 

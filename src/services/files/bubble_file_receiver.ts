@@ -4,6 +4,7 @@ import {
   BubbleFileEvent,
   CHUNK_BYTES,
   MAX_FILE_BYTES,
+  FileStorageError,
   SAVE_FAILED,
   failureText,
   hashFile,
@@ -11,7 +12,7 @@ import {
   storage,
   type FileTransferPeerDeps,
 } from "./bubble_file_event";
-import { concatBytes, decodeBase64 } from "../common/encoding";
+import { concatBytes, pureBase64 } from "../common/encoding";
 import { StateError } from "../common/errors";
 import { boundedFileName, safeFileName } from "./file_names";
 import type { Envelope } from "../session/nearby_protocol";
@@ -20,6 +21,8 @@ import { formatIsoUtc, isSafeInt } from "../common/validation";
 const MAX_RECEIVING = 3;
 /** So that one peer cannot hold every slot; a sender sends at most two files at once. */
 const MAX_RECEIVING_PER_PEER = 2;
+/** One acknowledgement window of chunks. */
+const STAGED_BYTES = 8 * CHUNK_BYTES;
 const MAX_CHUNK_CHARS = 18_000;
 const MAX_NAME_CHARS = 150;
 const RECEIVE_BUDGET_BYTES = 104_857_600;
@@ -57,6 +60,11 @@ interface _IncomingFile {
   readonly queued: _QueuedChunk[];
   /** True from the first queued chunk until the append loop has emptied the queue. */
   writing: boolean;
+  /** Chunks kept for the next synchronous append (where the file system has one), and their byte count. */
+  staged: Uint8Array | null;
+  stagedBytes: number;
+  /** Offsets within the staged bytes at which a chunk asked for a progress report. */
+  readonly stagedReports: number[];
   nextSequence: number;
   lastMessageAt: number;
   idleTimer: Timer | null;
@@ -209,6 +217,9 @@ export class BubbleFileReceiver {
       writes: Promise.resolve(),
       queued: [],
       writing: false,
+      staged: null,
+      stagedBytes: 0,
+      stagedReports: [],
       nextSequence: 0,
       lastMessageAt: this.deps.clock.monotonic(),
       idleTimer: null,
@@ -235,7 +246,8 @@ export class BubbleFileReceiver {
     const handle = record.handle;
     if (!handle) return;
     const { sequence, data } = message;
-    const bytes = typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? decodeBase64(data) : null;
+    const codec = this.deps.codec ?? pureBase64;
+    const bytes = typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? codec.decode(data) : null;
     if (
       !isSafeInt(sequence) ||
       sequence !== record.nextSequence ||
@@ -254,7 +266,13 @@ export class BubbleFileReceiver {
     const last = record.acceptedBytes === record.size;
     const acknowledged = (sequence & 7) === 7 || last;
     const reported = (sequence & 1) === 1 || last;
-    this.write(record, handle, bytes, reported && !acknowledged);
+    if (handle.appendSync) {
+      // Written at once, a window at a time: cheaper than the worker's round trip it would wait for.
+      this.stage(record, handle, bytes, reported && !acknowledged);
+      if (acknowledged) this.writeStaged(record, handle);
+    } else {
+      this.write(record, handle, bytes, reported && !acknowledged);
+    }
     if (!acknowledged) return;
     // Only what is written is acknowledged.
     await record.writes;
@@ -277,6 +295,29 @@ export class BubbleFileReceiver {
     const written = record.writes.then(() => this.writeQueued(record, handle));
     record.writes = written;
     written.catch((err: unknown) => this.endIncoming(record, err instanceof Error ? err : new Error(String(err))));
+  }
+
+  /** Keeps a chunk for the next synchronous write; at most one window is held. */
+  private stage(record: _IncomingFile, handle: FileWriter, bytes: Uint8Array, report: boolean): void {
+    record.staged ??= new Uint8Array(STAGED_BYTES);
+    if (record.stagedBytes + bytes.length > record.staged.length) this.writeStaged(record, handle);
+    record.staged.set(bytes, record.stagedBytes);
+    record.stagedBytes += bytes.length;
+    if (report) record.stagedReports.push(record.stagedBytes);
+  }
+
+  /** Writes the staged chunks in one blocking append, then reports their progress. */
+  private writeStaged(record: _IncomingFile, handle: FileWriter): void {
+    if (record.stagedBytes === 0 || !record.staged || !handle.appendSync) return;
+    try {
+      handle.appendSync(record.staged.subarray(0, record.stagedBytes));
+    } catch {
+      throw new FileStorageError(SAVE_FAILED);
+    }
+    const base = record.receivedBytes;
+    record.receivedBytes += record.stagedBytes;
+    record.stagedBytes = 0;
+    for (const offset of record.stagedReports.splice(0)) this.reportIncoming(record, base + offset);
   }
 
   private async writeQueued(record: _IncomingFile, handle: FileWriter): Promise<void> {

@@ -13,7 +13,8 @@ import {
   type FileTransferPeerDeps,
 } from "./bubble_file_event";
 import { BubbleFileReceiver } from "./bubble_file_receiver";
-import { encodeBase64 } from "../common/encoding";
+import { pureBase64 } from "../common/encoding";
+import { FileChunkEnvelope } from "./file_chunk_envelope";
 import { StateError } from "../common/errors";
 import { safeFileName } from "./file_names";
 import type { Envelope } from "../session/nearby_protocol";
@@ -144,14 +145,31 @@ export class BubbleFileTransfer {
     let read = 0;
     let sent = 0;
     let sequence = 0;
-    const sendChunk = async (bytes: Uint8Array): Promise<void> => {
+    const codec = this.deps.codec ?? pureBase64;
+    const sendEncoded = this.deps.sendEncoded;
+    const chunks = sendEncoded ? new FileChunkEnvelope({ ...ids, transferId }, codec) : null;
+    // The sends of one window are awaited together at its acknowledgement; a
+    // failure of any of them still fails the transfer there.
+    let sending: Promise<void>[] = [];
+    /** Hands one chunk to the link and answers its sequence number. */
+    const queueChunk = (bytes: Uint8Array): number => {
       const i = sequence++;
-      await this.deps.send(peerKey, message("file_chunk", { sequence: i, data: encodeBase64(bytes) }));
+      // The chunk is encoded before this returns, so the caller may refill its buffer.
+      const send =
+        chunks && sendEncoded
+          ? sendEncoded(peerKey, chunks.encode(i, bytes, this.deps.clock.now()))
+          : this.deps.send(peerKey, message("file_chunk", { sequence: i, data: codec.encode(bytes) }));
+      send.catch(() => {});
+      sending.push(send);
       sent += bytes.length;
-      if ((i & 7) === 7) {
-        await this.waitForAck(record, i);
-        progress(sent);
-      }
+      return i;
+    };
+    const endWindow = async (i: number): Promise<void> => {
+      const window = sending;
+      sending = [];
+      await Promise.all(window);
+      await this.waitForAck(record, i);
+      progress(sent);
     };
     for await (const block of readFileBlocks(this.deps.fileSystem, file)) {
       if (this.closed || !this.deps.isConnected(peerKey)) throw new StateError("Bubble ended or peer disconnected.");
@@ -165,12 +183,17 @@ export class BubbleFileTransfer {
         fill += take;
         offset += take;
         if (fill === CHUNK_BYTES) {
-          await sendChunk(buffer);
           fill = 0;
+          const i = queueChunk(buffer);
+          if ((i & 7) === 7) await endWindow(i);
         }
       }
     }
-    if (fill > 0) await sendChunk(buffer.subarray(0, fill));
+    if (fill > 0) {
+      const i = queueChunk(buffer.subarray(0, fill));
+      if ((i & 7) === 7) await endWindow(i);
+    }
+    await Promise.all(sending);
     if (sent !== size) throw new StateError("Selected file changed while sending.");
     await this.waitForAck(record, sequence - 1);
     progress(size);

@@ -1,6 +1,8 @@
-import { base64Length, decodeBase64, encodeBase64Into, utf8Encode } from "../common/encoding";
+import type { Base64Codec } from "../../platform/base64";
+import { base64Length, decodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isSafeInt, isUuidV4, readJsonObject } from "../common/validation";
+import { readFrameBody } from "./lan_secure_frame_reader";
 
 /** The largest frame body, in bytes. */
 export const MAX_LAN_FRAME_BODY = 49152;
@@ -158,9 +160,9 @@ export const LanFrameCodec = {
   /**
    * The frame of the "secure" object of sealed parts: the same bytes as
    * `encode({ kind: "secure", seq, nonce, data, mac })` with the three fields in
-   * standard base64, written straight into the frame. Fails like `encode`.
+   * standard base64, written straight into the frame by `codec`. Fails like `encode`.
    */
-  encodeSecure(parts: LanSealedParts): Uint8Array {
+  encodeSecure(parts: LanSealedParts, codec: Base64Codec = pureBase64): Uint8Array {
     const head = `{"kind":"secure","seq":${String(parts.seq)},"nonce":"`;
     const n =
       head.length +
@@ -178,11 +180,11 @@ export const LanFrameCodec = {
     frame[2] = (n >>> 8) & 0xff;
     frame[3] = n & 0xff;
     let o = writeAscii(head, frame, 4);
-    o = encodeBase64Into(parts.nonce, frame, o);
+    o = codec.encodeInto(parts.nonce, frame, o);
     o = writeAscii(SECURE_DATA, frame, o);
-    o = encodeBase64Into(parts.ciphertext, frame, o);
+    o = codec.encodeInto(parts.ciphertext, frame, o);
     o = writeAscii(SECURE_MAC, frame, o);
-    o = encodeBase64Into(parts.tag, frame, o);
+    o = codec.encodeInto(parts.tag, frame, o);
     writeAscii(SECURE_END, frame, o);
     return frame;
   },
@@ -192,9 +194,11 @@ export const LanFrameCodec = {
    * bodies that are JSON objects, in stream order. Never throws. Afterwards the
    * buffer holds fewer than 4 bytes or the start of one valid frame (at most
    * 49155 bytes). A length of 0 or above 49152 closes the buffer and sets
-   * `broken`; the frames before it are still returned.
+   * `broken`; the frames before it are still returned. With a `codec`, sealed
+   * frames are read without the JSON parser and their fields decoded by it for
+   * `LanSecureSession.open`; the frames returned are the same.
    */
-  drain(buffer: LanReceiveBuffer): LanDrainResult {
+  drain(buffer: LanReceiveBuffer, codec?: Base64Codec): LanDrainResult {
     const frames: LanFrame[] = [];
     let skipped = 0;
     if (buffer.isClosed) return { frames, skipped, broken: true };
@@ -206,7 +210,8 @@ export const LanFrameCodec = {
         return { frames, skipped, broken: true };
       }
       if (buffer.length < 4 + n) break;
-      const frame = readJsonObject(buffer.take(4 + n).subarray(4));
+      const body = buffer.take(4 + n).subarray(4);
+      const frame = codec ? readFrameBody(body, codec) : readJsonObject(body);
       if (frame) frames.push(frame);
       else skipped++;
     }

@@ -1,7 +1,9 @@
+import type { Base64Codec } from "../../platform/base64";
 import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
-import type { LanSealedParts } from "./lan_frame_codec";
-import { concatBytes, decodeBase64, decodeBase64WithSpare, encodeBase64, utf8Encode } from "../common/encoding";
+import { LanFrameCodec, type LanSealedParts } from "./lan_frame_codec";
+import { takeSecureParts, type LanSecureParts } from "./lan_secure_frame_reader";
+import { concatBytes, decodeBase64, encodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isPlainObject, isSafeInt } from "../common/validation";
 
@@ -36,6 +38,8 @@ export interface LanSecureSessionDeps {
   readonly crypto: Crypto;
   /** Nonces for sealing. */
   readonly random: Random;
+  /** The platform's base64 for the sealed frames; this app's own when absent. */
+  readonly codec?: Base64Codec;
 }
 
 interface SessionKeys {
@@ -77,6 +81,7 @@ export class LanSecureSession {
   private keys: SessionKeys | null = null;
   private _sendSequence = 0;
   private _receiveSequence = 0;
+  private readonly codec: Base64Codec;
 
   private constructor(
     private readonly deps: LanSecureSessionDeps,
@@ -86,6 +91,7 @@ export class LanSecureSession {
     readonly isInitiator: boolean,
   ) {
     this.publicKey = encodeBase64(keyPair.publicKey);
+    this.codec = deps.codec ?? pureBase64;
   }
 
   /** A session without keys, with a fresh key pair and both sequences at 0. */
@@ -164,7 +170,13 @@ export class LanSecureSession {
    */
   seal(plaintext: Uint8Array): LanSecureFrame {
     const { seq, nonce, ciphertext, tag } = this.sealParts(plaintext);
-    return { kind: "secure", seq, nonce: encodeBase64(nonce), data: encodeBase64(ciphertext), mac: encodeBase64(tag) };
+    const { codec } = this;
+    return { kind: "secure", seq, nonce: codec.encode(nonce), data: codec.encode(ciphertext), mac: codec.encode(tag) };
+  }
+
+  /** The frame bytes of `seal(plaintext)`, written without building the frame object. Fails and counts as `seal` does. */
+  sealFrame(plaintext: Uint8Array): Uint8Array {
+    return LanFrameCodec.encodeSecure(this.sealParts(plaintext), this.codec);
   }
 
   /**
@@ -193,17 +205,24 @@ export class LanSecureSession {
     const { seq, nonce, data, mac } = frame;
     if (!isSafeInt(seq) || seq <= this._receiveSequence || seq > MAX_LAN_SEQUENCE) return null;
     if (typeof nonce !== "string" || typeof data !== "string" || typeof mac !== "string") return null;
-    const nonceBytes = decodeBase64(nonce);
-    const tag = decodeBase64(mac);
-    if (nonceBytes?.length !== NONCE_BYTES || tag?.length !== TAG_BYTES) return null;
-    // The ciphertext is decoded with room for the tag, as the cipher takes both in one array.
-    const sealed = decodeBase64WithSpare(data, TAG_BYTES);
-    if (sealed === null) return null;
-    sealed.set(tag, sealed.length - TAG_BYTES);
-    const plaintext = this.deps.crypto.aesGcmOpen(this.keys.receive, nonceBytes, sealed, associatedData(seq));
+    const parts = takeSecureParts(frame) ?? this.decodeParts(nonce, data, mac);
+    if (parts?.nonce.length !== NONCE_BYTES) return null;
+    const plaintext = this.deps.crypto.aesGcmOpen(this.keys.receive, parts.nonce, parts.sealed, associatedData(seq));
     if (plaintext === null) return null;
     this._receiveSequence = seq;
     return plaintext;
+  }
+
+  private decodeParts(nonce: string, data: string, mac: string): LanSecureParts | null {
+    const { codec } = this;
+    const nonceBytes = codec.decode(nonce);
+    const tag = codec.decode(mac);
+    if (nonceBytes === null || tag?.length !== TAG_BYTES) return null;
+    // The ciphertext is decoded with room for the tag, as the cipher takes both in one array.
+    const sealed = codec.decode(data, TAG_BYTES);
+    if (sealed === null) return null;
+    sealed.set(tag, sealed.length - TAG_BYTES);
+    return { nonce: nonceBytes, sealed };
   }
 
   /**

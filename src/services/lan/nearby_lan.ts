@@ -1,3 +1,4 @@
+import type { Base64Codec } from "../../platform/base64";
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { DebugLog } from "../../platform/log";
@@ -46,6 +47,8 @@ export interface LanTransportDeps {
   linkPort?: number;
   /** Developer console for failures no user sees. */
   debugLog?: DebugLog;
+  /** The platform's base64 for sealed frames; this app's own when absent. */
+  codec?: Base64Codec;
 }
 
 /**
@@ -566,9 +569,9 @@ export class LanTransport implements LanLink {
     if (!conn || !session?.isComplete) return Promise.reject(new StateError("Encrypted LAN peer is not connected."));
     const job = (this.tables.sendChains.get(peerKey) ?? Promise.resolve()).then(async () => {
       if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during send.");
-      const sealed = session.sealParts(bytes);
+      const sealed = session.sealFrame(bytes);
       if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during encryption.");
-      await conn.socket.write(LanFrameCodec.encodeSecure(sealed));
+      await conn.socket.write(sealed);
     });
     this.tables.sendChains.set(peerKey, job);
     const clear = (): void => {
@@ -625,7 +628,7 @@ export class LanTransport implements LanLink {
   private drain(conn: LanConnection, bytes: Uint8Array): LanFrame[] {
     if (conn.ending) return [];
     conn.buffer.append(bytes);
-    const { frames, broken } = LanFrameCodec.drain(conn.buffer);
+    const { frames, broken } = LanFrameCodec.drain(conn.buffer, this.deps.codec);
     if (broken || conn.buffer.length > MAX_LAN_FRAME_BYTES) {
       this.host.diag("LAN: invalid oversized or incomplete frame");
       conn.destroy();

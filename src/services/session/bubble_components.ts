@@ -1,3 +1,4 @@
+import type { Base64Codec } from "../../platform/base64";
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { FileSystem } from "../../platform/file_system";
@@ -43,6 +44,10 @@ export interface BubbleContext {
   readonly fileSystem: FileSystem;
   /** Developer console for failures that no user sees. */
   readonly debugLog?: DebugLog;
+  /** The platform's base64, where it has a faster one. */
+  readonly codec?: Base64Codec;
+  /** The send hook for a message already encoded as UTF-8 JSON: the same checks and failures as `send`. */
+  readonly sendEncoded: (peerKey: string, bytes: Uint8Array) => Promise<void>;
 }
 
 /** The concrete type of each per-bubble component. */

@@ -1,4 +1,5 @@
 import type { Clock } from "../../platform/clock";
+import type { Base64Codec } from "../../platform/base64";
 import type { Crypto } from "../../platform/crypto";
 import { UnavailableFileSystem, type FileSystem } from "../../platform/file_system";
 import type { NativeChannels } from "../../platform/native_channels";
@@ -56,6 +57,8 @@ export interface NearbyServiceDeps {
   radio: { channels: NativeChannels; permissions: Permissions };
   /** Developer console for failures that no user sees. */
   debugLog?: (line: string) => void;
+  /** The platform's base64, handed to the components that move bulk data. */
+  codec?: Base64Codec;
 }
 
 /**
@@ -658,6 +661,11 @@ export class NearbyService {
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
+    return this.sendEncoded(peerKey, bytes);
+  }
+
+  /** `sendJson` of a message already encoded as UTF-8 JSON. */
+  protected sendEncoded(peerKey: string, bytes: Uint8Array): Promise<void> {
     if (bytes.length > MAX_ENVELOPE_BYTES) return Promise.reject(new StateError("Payload too large."));
     const transport = this.peers.transport(peerKey);
     const link = transport === "lan" ? this.lan : transport === "nearby" ? this.nearby : null;
@@ -685,6 +693,8 @@ export class NearbyService {
       crypto: this.deps.crypto,
       fileSystem: this.fileSystem,
       ...(this.deps.debugLog ? { debugLog: this.deps.debugLog } : {}),
+      sendEncoded: (peerKey, bytes) => this.sendEncoded(peerKey, bytes),
+      ...(this.deps.codec ? { codec: this.deps.codec } : {}),
     };
   }
 

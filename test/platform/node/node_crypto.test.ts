@@ -15,3 +15,28 @@ describe("NodeCrypto.sha256Stream", () => {
     expect(Buffer.from(stream.digest())).toEqual(Buffer.from(crypto.sha256(Buffer.concat(parts))));
   });
 });
+
+describe("NodeCrypto key pairs", () => {
+  it("agrees on one X25519 secret whether a private key was made here or given as bytes", () => {
+    const crypto = new NodeCrypto();
+    const a = crypto.x25519GenerateKeyPair();
+    const b = crypto.x25519GenerateKeyPair();
+    const secret = crypto.x25519SharedSecret(a.privateKey, b.publicKey);
+    expect(secret).toHaveLength(32);
+    expect(crypto.x25519SharedSecret(b.privateKey, a.publicKey)).toEqual(secret);
+    // A copy is imported from its bytes, not taken from what the generator kept.
+    expect(crypto.x25519SharedSecret(a.privateKey.slice(), b.publicKey)).toEqual(secret);
+    expect(crypto.x25519SharedSecret(a.privateKey, new Uint8Array(32))).toBeNull();
+    expect(crypto.x25519SharedSecret(a.privateKey, new Uint8Array(31))).toBeNull();
+  });
+
+  it("signs with an Ed25519 key made here or given as bytes, and never mixes the curves", () => {
+    const crypto = new NodeCrypto();
+    const pair = crypto.ed25519GenerateKeyPair();
+    const message = new TextEncoder().encode("note");
+    const signature = crypto.ed25519Sign(pair.privateKey, message);
+    expect(crypto.ed25519Sign(pair.privateKey.slice(), message)).toEqual(signature);
+    expect(crypto.ed25519Verify(pair.publicKey, message, signature)).toBe(true);
+    expect(crypto.x25519SharedSecret(pair.privateKey, crypto.x25519GenerateKeyPair().publicKey)).toHaveLength(32);
+  });
+});

@@ -24,7 +24,7 @@ async function write(fs: FileSystem, path: string, ...parts: Uint8Array[]): Prom
 
 describe.each([
   ["NodeFileSystem", (): FileSystem => new NodeFileSystem()],
-  ["MemoryFileSystem", (): FileSystem => new MemoryFileSystem()],
+  ["MemoryFileSystem", (): FileSystem => Object.assign(new MemoryFileSystem(), { syncAppends: true })],
 ])("%s", (kind, make) => {
   let fs: FileSystem;
   let dir: string;
@@ -57,6 +57,23 @@ describe.each([
     expect(blocks.map((b) => b.length)).toEqual([5, 5, 2]);
     blocks[0]!.fill(0);
     expect(Buffer.concat(await collect(fs.readBlocks(path, 64)))).toEqual(Buffer.concat([bytes(7), bytes(5, 9)]));
+  });
+
+  it("recycles two block arrays when asked, with the same contents, and appends synchronously", async () => {
+    const path = fs.join(dir, "r.bin");
+    const w = await fs.createExclusive(path);
+    await w.append(bytes(7));
+    w.appendSync?.(bytes(6, 9));
+    await w.close();
+    expect(() => w.appendSync?.(bytes(1))).toThrow();
+    const seen: Uint8Array[] = [];
+    const copies: Buffer[] = [];
+    for await (const block of fs.readBlocks(path, 5, true)) {
+      seen.push(block);
+      copies.push(Buffer.from(block));
+    }
+    expect(Buffer.concat(copies)).toEqual(Buffer.concat([bytes(7), bytes(6, 9)]));
+    expect(new Set(seen.map((b) => b.buffer)).size).toBe(2);
   });
 
   it("refuses to create a file that exists and keeps its contents", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { utf8Encode } from "../../../src/services/common/encoding";
 import {
   cleanText,
   collapseText,
@@ -138,5 +139,32 @@ describe("parseIsoTimestamp", () => {
   it("refuses what is not a string", () => {
     expect(parseIsoTimestamp(12)).toBeNull();
     expect(parseIsoTimestamp(null)).toBeNull();
+  });
+});
+
+describe("readJsonObject before the parser", () => {
+  const nested = (depth: number): string => `{"a":${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    [' \r\n\t{"a":"} ] [ {"}\t', { a: "} ] [ {" }],
+    ['{"a":"\\\\"}', { a: "\\" }],
+    ['{"a":"\\"}"}', { a: '"}' }],
+    ['{"a":"\\\\\\"[["}', { a: '\\"[[' }],
+    [nested(64), JSON.parse(nested(64)) as unknown],
+  ])("reads %j", (text, value) => {
+    expect(readJsonObject(utf8Encode(text))).toEqual(value);
+  });
+
+  it.each([
+    ["text that is not JSON", "hello"],
+    ["an array", "[1,2]"],
+    ["a string", '"{}"'],
+    ["an object cut short", '{"a":1'],
+    ["an unclosed string", '{"a":"}'],
+    ["a byte order mark", '\ufeff{"a":1}'],
+    ["nesting of 65", nested(65)],
+    ["a deep array inside a string-free object", `{"a":${"[".repeat(5000)}`],
+  ])("refuses %s", (_, text) => {
+    expect(readJsonObject(utf8Encode(text))).toBeNull();
   });
 });

@@ -143,6 +143,41 @@ describe("receiving a file", () => {
   });
 });
 
+describe("receiving with synchronous appends", () => {
+  beforeEach(() => {
+    h.files.syncAppends = true;
+  });
+
+  it("writes each window in one append before its acknowledgement, with the same replies, reports and file", async () => {
+    const content = pattern(17 * 12_288 + 5);
+    h.deliver(T1, content);
+    await h.settle();
+    expect(h.files.readFile(`/tmp/ravo_bubble_000001/${T1}-report.pdf`)).toEqual(content);
+    expect(h.replies(T1)).toEqual([
+      ["file_ack", -1],
+      ["file_ack", 7],
+      ["file_ack", 15],
+      ["file_ack", 17],
+      ["file_complete", true],
+    ]);
+    const progress = h.eventsOf(T1).filter((e) => !e.completed).map((e) => e.transferredBytes);
+    expect(progress).toEqual([0, ...[2, 4, 6, 8, 10, 12, 14, 16].map((n) => n * 12_288), content.length]);
+    // Three windows, three writes; nothing through the worker.
+    expect(h.files.calls.get("appendSync")).toBe(3);
+    expect(h.files.calls.get("append")).toBeUndefined();
+  });
+
+  it("fails the transfer without a path when the write fails, and deletes the partial file", async () => {
+    h.files.fail("appendSync", new Error("EIO: i/o error, write '/tmp/ravo_bubble_000001/secret'"));
+    h.deliver(T1, pattern(9 * 12_288));
+    await h.settle();
+    expect(h.eventsOf(T1).at(-1)).toMatchObject({ error: "Could not save the received file.", completed: false });
+    expect(h.replies(T1).at(-1)).toEqual(["file_complete", false]);
+    expect(h.files.filePaths()).toEqual([]);
+    expect(h.files.openWriters).toBe(0);
+  });
+});
+
 describe("limits", () => {
   it("receives three files at once, at most two from one peer, and refuses more until one ends", async () => {
     h.connected.add("peer-2");

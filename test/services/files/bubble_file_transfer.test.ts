@@ -54,8 +54,9 @@ describe("between two devices", () => {
     expect(wire("file_ack").map((m) => m["sequence"])).toEqual([...new Set(acks)]);
     expect(wire("file_finish").map((m) => m["chunks"])).toEqual([chunks]);
     expect(decodeBase64(wire("file_chunk").at(-1)!["data"] as string)).toHaveLength(size - last * 12_288);
-    expect(a.files.largestRead).toBeLessThanOrEqual(65_536);
-    expect(b.files.largestRead).toBeLessThanOrEqual(65_536);
+    // Streamed in blocks of at most 1 MiB (the hash), never the whole file.
+    expect(a.files.largestRead).toBeLessThanOrEqual(Math.min(size, 1_048_576));
+    expect(b.files.largestRead).toBeLessThanOrEqual(Math.min(size, 1_048_576));
 
     const aliceLine = a.service.messagesForPeer(b.service.nodeId).at(-1);
     expect(aliceLine).toMatchObject({ isMine: true, text: "📎 Holiday Photo.jpg", attachmentPath: SOURCE, attachmentSize: size });
@@ -249,6 +250,20 @@ describe("the sender", () => {
     await h.settle();
     ack(7);
     await failure;
+  });
+
+  it("fails at the window's end when a chunk inside it could not be sent", async () => {
+    h.files.writeFile(SOURCE, pattern(20 * 12_288));
+    h.failSend = (message) => message["type"] === "file_chunk" && message["sequence"] === 3;
+    const failure = expect(h.transfer.sendFile(PEER, SOURCE)).rejects.toThrow(
+      new StateError("Encrypted LAN peer is not connected."),
+    );
+    await h.settle();
+    ack(-1);
+    await failure;
+    expect(h.events.at(-1)?.error).toBe("Bad state: Encrypted LAN peer is not connected.");
+    // Nothing of the next window went out.
+    expect(Math.max(...h.sent.filter((m) => m.message["type"] === "file_chunk").map((m) => Number(m.message["sequence"])))).toBe(7);
   });
 
   it("fails with a read error that names no path", async () => {

@@ -1,0 +1,72 @@
+// A user-space TCP relay that holds every chunk for a fixed time in each
+// direction, for a round trip longer than the test network's (the kernel here
+// has no netem). Run in its own namespace between two devices:
+//   node delay_relay.js LISTEN_ADDRESS PORT TARGET_ADDRESS ONE_WAY_MS
+// Prints "ready" once listening; on the line "stats" from standard input it
+// prints the mean hold time of each direction as one JSON line.
+import { createConnection, createServer, type Socket } from "node:net";
+import { createInterface } from "node:readline";
+
+const [listenAddress = "", portText = "", target = "", oneWayText = ""] = process.argv.slice(2);
+const port = Number(portText);
+const oneWayMs = Number(oneWayText);
+const held = { forward: { ms: 0, chunks: 0 }, back: { ms: 0, chunks: 0 } };
+
+/**
+ * Writes what `from` reads into `to`, each chunk once it has been held for
+ * oneWayMs, in order. Timers fire on whole milliseconds, which would release
+ * chunks in bunches; while chunks wait the relay polls on every turn of its
+ * event loop instead, so their spacing survives the hold.
+ */
+function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number }): void {
+  const queue: { due: number; arrived: number; chunk: Buffer }[] = [];
+  let polling = false;
+  const poll = (): void => {
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.due <= now) {
+      const { arrived, chunk } = queue.shift()!;
+      stats.ms += now - arrived;
+      stats.chunks += 1;
+      to.write(chunk);
+    }
+    polling = queue.length > 0;
+    if (polling) setImmediate(poll);
+  };
+  from.on("data", (chunk: Buffer) => {
+    const arrived = performance.now();
+    queue.push({ due: arrived + oneWayMs, arrived, chunk });
+    if (!polling) {
+      polling = true;
+      setImmediate(poll);
+    }
+  });
+  from.on("end", () => {
+    const finish = (): void => {
+      if (queue.length > 0) setTimeout(finish, oneWayMs);
+      else to.end();
+    };
+    finish();
+  });
+}
+
+const server = createServer((inbound) => {
+  inbound.setNoDelay(true);
+  const outbound = createConnection({ host: target, port });
+  outbound.setNoDelay(true);
+  const drop = (): void => {
+    inbound.destroy();
+    outbound.destroy();
+  };
+  inbound.on("error", drop);
+  outbound.on("error", drop);
+  delayed(inbound, outbound, held.forward);
+  delayed(outbound, inbound, held.back);
+});
+server.listen(port, listenAddress, () => console.log("ready"));
+
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line.trim() !== "stats") return;
+  const mean = (s: { ms: number; chunks: number }): number => (s.chunks === 0 ? 0 : s.ms / s.chunks);
+  console.log(JSON.stringify({ forwardMs: mean(held.forward), backMs: mean(held.back) }));
+});
+process.stdin.on("end", () => process.exit(0));

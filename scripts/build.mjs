@@ -1,0 +1,93 @@
+// Builds what `npm start` runs: the page (Vite, into dist/ui) and the host
+// (one ES module bundled by esbuild, dist/host/main.js, run by plain Node).
+//   node scripts/build.mjs            builds both
+//   node scripts/build.mjs --if-stale builds only what is missing or older than its sources
+// Plain JavaScript on purpose: the freshness check runs before every start, without a loader.
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const SHARED = ["package-lock.json", "scripts/build.mjs"];
+
+const targets = [
+  {
+    name: "page",
+    built: "dist/ui/index.html",
+    sources: ["src/ui", "vite.config.ts", "tsconfig.ui.json", ...SHARED],
+    async build() {
+      // Loaded only when a build is due: it is most of this script's start-up time.
+      const { build } = await import("vite");
+      await build({ configFile: join(repo, "vite.config.ts"), logLevel: "warn" });
+    },
+  },
+  {
+    name: "host",
+    built: "dist/host/main.js",
+    // The host imports nothing from src/ui, so the page's sources never make it stale.
+    sources: ["src", "tsconfig.json", "tsconfig.base.json", ...SHARED],
+    skip: ["src/ui"],
+    async build() {
+      const { build } = await import("esbuild");
+      await build({
+        entryPoints: [join(repo, "src/host/main.ts")],
+        // dist/host sits as deep as src/host, so paths made from import.meta.url resolve alike.
+        outfile: join(repo, "dist/host/main.js"),
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        // Packages are bundled too (one file loads faster than hundreds), except the
+        // keyring, which is a native module. Bundled CommonJS packages get a require.
+        external: ["@napi-rs/keyring"],
+        banner: { js: "import { createRequire as __ravoRequire } from 'node:module'; const require = __ravoRequire(import.meta.url);" },
+        // Less to parse at start-up; names are kept, so stack traces still read.
+        minifyWhitespace: true,
+        minifySyntax: true,
+        sourcemap: true,
+        logLevel: "warning",
+      });
+    },
+  },
+];
+
+// Synchronous on purpose: a few hundred stats in a row are faster than as many promises.
+function newestChange(path, skip) {
+  if (skip.includes(path)) return 0;
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (info === undefined) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry), skip));
+  return newest;
+}
+
+function isStale(target) {
+  const built = statSync(join(repo, target.built), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  if (built === 0) return true;
+  const skip = (target.skip ?? []).map((s) => join(repo, s));
+  return Math.max(...target.sources.map((s) => newestChange(join(repo, s), skip))) > built;
+}
+
+/** The names of the targets that are missing or older than their sources. */
+export function staleTargets() {
+  return targets.filter(isStale).map((t) => t.name);
+}
+
+async function main() {
+  const onlyStale = process.argv.includes("--if-stale");
+  for (const target of targets) {
+    if (onlyStale && !isStale(target)) continue;
+    const started = performance.now();
+    console.log(`Building the ${target.name}…`);
+    await target.build();
+    console.log(`Built the ${target.name} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

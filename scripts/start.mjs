@@ -1,0 +1,14 @@
+// `npm start`: rebuilds the page or the host when they are missing or older
+// than their sources (in a child process, so the build's memory is not the
+// host's), then runs the compiled host in this process.
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { staleTargets } from "./build.mjs";
+
+if (staleTargets().length > 0) {
+  const build = spawnSync(process.execPath, [fileURLToPath(new URL("./build.mjs", import.meta.url)), "--if-stale"], {
+    stdio: "inherit",
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+await import("../dist/host/main.js");

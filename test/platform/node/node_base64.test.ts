@@ -1,0 +1,65 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { NodeBase64 } from "../../../src/platform/node/node_base64";
+import { pureBase64 } from "../../../src/services/common/encoding";
+
+const codecs = [
+  ["NodeBase64", new NodeBase64()],
+  ["pureBase64", pureBase64],
+] as const;
+
+describe.each(codecs)("%s", (_, codec) => {
+  it.each([
+    ["", []],
+    ["QQ==", [65]],
+    ["QUI=", [65, 66]],
+    ["QUJD", [65, 66, 67]],
+    ["+/+/", [251, 255, 191]],
+  ])("decodes the canonical %j", (text, bytes) => {
+    expect(codec.decode(text)).toEqual(new Uint8Array(bytes));
+    expect(codec.encode(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it.each([
+    ["QR==", "leftover bits set"],
+    ["QUJ=", "leftover bits set"],
+    ["QQ", "padding missing"],
+    ["QQ=", "padding short"],
+    ["QQ===", "padding long"],
+    ["Q===", "one character in the last group"],
+    ["QQ==QUJD", "padding inside"],
+    ["-_-_", "the URL alphabet"],
+    ["QU JD", "a blank"],
+    ["QUJD\n", "a line break"],
+    ["QUJ\u00e9", "a letter outside ASCII"],
+    ["QUJ\u0000", "a NUL"],
+    ["====", "only padding"],
+  ])("refuses %j (%s)", (text) => {
+    expect(codec.decode(text)).toBeNull();
+  });
+
+  it("round-trips random bytes of every length up to 300, and writes into a target at an offset", () => {
+    for (let n = 0; n <= 300; n++) {
+      const bytes = new Uint8Array(randomBytes(n));
+      const text = codec.encode(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      expect(codec.decode(text)).toEqual(bytes);
+      const target = new Uint8Array(text.length + 7).fill(33);
+      expect(codec.encodeInto(bytes, target, 3)).toBe(3 + text.length);
+      expect(new TextDecoder().decode(target)).toBe(`!!!${text}!!!!`);
+    }
+  });
+
+  it("decodes with zeroed spare bytes after the data, in an array of its own", () => {
+    const bytes = new Uint8Array(randomBytes(100));
+    const out = codec.decode(codec.encode(bytes), 16)!;
+    expect(out.subarray(0, 100)).toEqual(bytes);
+    expect(out.subarray(100)).toEqual(new Uint8Array(16));
+    expect(out.byteOffset).toBe(0);
+    expect(out.buffer.byteLength).toBe(116);
+  });
+
+  it("refuses a target without room", () => {
+    expect(() => codec.encodeInto(new Uint8Array(3), new Uint8Array(5), 2)).toThrow();
+  });
+});
