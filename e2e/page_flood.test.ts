@@ -144,9 +144,15 @@ describe.skipIf(skipReason !== null)("a host with its page under a flood of anno
     const discovered = host.output.filter((line) => line.includes("LAN: discovered")).length;
     const perSecond = [first, reader].flatMap((p) => p.events.filter((e) => e.event === "second").map((e) => Number(e["states"])));
     const states = perSecond.reduce((a, b) => a + b, 0);
+    const byKey: Record<string, number> = {};
+    for (const p of [first, reader]) {
+      for (const e of p.events.filter((x) => x.event === "second")) {
+        for (const [key, n] of Object.entries(e["keys"] as Record<string, number>)) byKey[key] = (byKey[key] ?? 0) + n;
+      }
+    }
     console.log(
       `flood: ${sent} datagrams in ${seconds.toFixed(1)} s; host memory ${before.rssKiB} KiB before, ${after.rssKiB} KiB after, peak ${after.peakKiB} KiB; ` +
-        `${discovered} "discovered" lines; ${states} state messages, at most ${Math.max(...perSecond)} in one second`,
+        `${discovered} "discovered" lines; ${states} state messages (${JSON.stringify(byKey)}), at most ${Math.max(...perSecond)} in one second`,
     );
     expect(sent).toBeGreaterThan(30_000);
     // The page's 16 MiB and the flood's work, no more.

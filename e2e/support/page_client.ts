@@ -49,16 +49,21 @@ if (mode === "stall") {
 } else {
   let second = Math.floor(Date.now() / 1_000);
   let states = 0;
+  let keys: Record<string, number> = {};
   let requests = "[]";
   ws.on("message", (data) => {
     const message = JSON.parse(String(data)) as { type: string; key?: string; value?: unknown; id?: number; state?: { home: { connectionRequests: unknown } } };
     const now = Math.floor(Date.now() / 1_000);
     if (now !== second) {
-      out({ event: "second", at: second, states });
+      out({ event: "second", at: second, states, keys });
       second = now;
       states = 0;
+      keys = {};
     }
-    if (message.type === "state") states++;
+    if (message.type === "state") {
+      states++;
+      keys[message.key!] = (keys[message.key!] ?? 0) + 1;
+    }
     const home = message.type === "welcome" ? message.state?.home : message.type === "state" && message.key === "home" ? (message.value as { connectionRequests: unknown }) : null;
     if (home && JSON.stringify(home.connectionRequests) !== requests) {
       requests = JSON.stringify(home.connectionRequests);
