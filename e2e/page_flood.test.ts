@@ -141,7 +141,10 @@ describe.skipIf(skipReason !== null)("a host with its page under a flood of anno
     const sent = Number(flood.last("flooded")?.["sent"] ?? 0);
     await flood.kill();
     const after = hostMemory(ns);
-    const discovered = host.output.filter((line) => line.includes("LAN: discovered")).length;
+    // The session's diagnostic lines ("HH:MM:SS  text"), as the host prints them.
+    const diagnostic = host.output.filter((line) => /^\d\d:\d\d:\d\d {2}/.test(line));
+    const discovered = diagnostic.filter((line) => line.includes("LAN: discovered")).length;
+    const dials = diagnostic.filter((line) => line.includes("LAN: connecting to")).length;
     const perSecond = [first, reader].flatMap((p) => p.events.filter((e) => e.event === "second").map((e) => Number(e["states"])));
     const states = perSecond.reduce((a, b) => a + b, 0);
     const byKey: Record<string, number> = {};
@@ -152,13 +155,17 @@ describe.skipIf(skipReason !== null)("a host with its page under a flood of anno
     }
     console.log(
       `flood: ${sent} datagrams in ${seconds.toFixed(1)} s; host memory ${before.rssKiB} KiB before, ${after.rssKiB} KiB after, peak ${after.peakKiB} KiB; ` +
-        `${discovered} "discovered" lines; ${states} state messages (${JSON.stringify(byKey)}), at most ${Math.max(...perSecond)} in one second`,
+        `${diagnostic.length} diagnostic lines, ${discovered} "discovered", ${dials} dials; ${states} state messages (${JSON.stringify(byKey)}), at most ${Math.max(...perSecond)} in one second`,
     );
     expect(sent).toBeGreaterThan(30_000);
     // The page's 16 MiB and the flood's work, no more.
     expect(after.peakKiB - before.rssKiB).toBeLessThan(120 * 1024);
     expect(discovered).toBeLessThanOrEqual(8 + Math.ceil(seconds / 5) + 1);
+    // The flood's address is dialled again only after its hold-off, not once for every fresh id.
+    expect(dials).toBeLessThanOrEqual(Math.ceil(seconds / 8) + 2);
+    expect(diagnostic.length).toBeLessThanOrEqual(60);
+    expect(host.output.filter((line) => line.startsWith("Page send failed")).length).toBeLessThanOrEqual(1);
     expect(Math.max(...perSecond)).toBeLessThanOrEqual(4 * 63);
-    expect(states).toBeLessThan(seconds * 20);
+    expect(states).toBeLessThanOrEqual(60);
   }, 60_000);
 });
