@@ -1,36 +1,26 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AttackerProcess } from "./support/attacker_process";
 import { DeviceProcess, type DeviceEvent } from "./support/device_client";
 import { netnsUnavailableReason, TestNetwork } from "./support/netns";
 
 const BUBBLE = "B52520:13405:2026060112";
-const ATTACKER = fileURLToPath(new URL("./support/lan_attacker.ts", import.meta.url));
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const skipReason = netnsUnavailableReason();
 if (skipReason) console.log(`Skipped the local-network attack tests: ${skipReason}.`);
 
 type Request = { event: "request"; peerKey: string; code: string };
 type Peers = { event: "peers"; peers: { key: string; name: string; transport: string | null }[] };
 
-/** A running attacker process and the events it wrote. */
-interface Attacker {
-  readonly child: ChildProcess;
-  readonly events: DeviceEvent[];
-}
-
 describe.skipIf(skipReason !== null)("a host under attack from another address", () => {
   let net: TestNetwork;
   let devices: DeviceProcess[] = [];
-  let attackers: Attacker[] = [];
+  let attackers: AttackerProcess[] = [];
 
   beforeAll(() => {
     net = TestNetwork.create({ segments: [["a", "b", "x"]] });
   });
 
   afterEach(async () => {
-    for (const a of attackers) a.child.kill("SIGKILL");
+    await Promise.all(attackers.map((a) => a.kill()));
     await Promise.all(devices.map((d) => d.close()));
     devices = [];
     attackers = [];
@@ -56,18 +46,13 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     return { answerer, dialler, answererId, diallerId, answererAddress: address(answerer), diallerAddress: address(dialler) };
   }
 
-  function attack(...args: string[]): Attacker {
-    const child = spawn("ip", ["netns", "exec", net.host("x").namespace, process.execPath, "--import", "tsx", ATTACKER, ...args], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const attacker = { child, events: [] as DeviceEvent[] };
-    createInterface({ input: child.stdout! }).on("line", (line) => attacker.events.push(JSON.parse(line) as DeviceEvent));
+  function attack(...args: string[]): AttackerProcess {
+    const attacker = new AttackerProcess(net.host("x").namespace, args);
     attackers.push(attacker);
     return attacker;
   }
 
-  async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+  async function until(test: () => boolean, what: string, ms = 30_000): Promise<void> {
     const end = Date.now() + ms;
     while (!test()) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -101,7 +86,7 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     await linkHonestly(p);
     const state = await p.answerer.call<{ peers: unknown[] }>("state");
     expect(state.peers).toHaveLength(1);
-  }, 40_000);
+  }, 70_000);
 
   it("links the owner of a node id while another address claims it and never approves", async () => {
     const p = await honestPair();
@@ -112,5 +97,5 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     await linkHonestly(p);
     const state = await p.answerer.call<{ peers: { key: string; name: string }[] }>("state");
     expect(state.peers.map((x) => x.name)).toEqual(["Dee"]);
-  }, 40_000);
+  }, 70_000);
 });

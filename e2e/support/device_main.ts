@@ -67,7 +67,12 @@ service.connectionRequestsStream.listen((r) => {
 service.peersStream.listen((peers) =>
   out({
     event: "peers",
-    peers: peers.map((p) => ({ key: p.endpointId, name: p.displayName, transport: service.connectionTransport(p.endpointId) })),
+    peers: peers.map((p) => ({
+      key: p.endpointId,
+      name: p.displayName,
+      transport: service.connectionTransport(p.endpointId),
+      photoBytes: p.avatarBytes?.length ?? 0,
+    })),
   }),
 );
 service.messagesStream.listen((m) => out({ event: "message", peerKey: m.endpointId, text: m.text, isMine: m.isMine }));
@@ -147,6 +152,14 @@ async function run(c: Command): Promise<unknown> {
     case "sendFile":
       await service.sendFile(str(c["peerKey"]), str(c["path"]));
       return null;
+    case "setPhoto": {
+      // A PNG signature and random bytes: the size is what matters here.
+      const bytes = new Uint8Array(Number(c["size"]));
+      globalThis.crypto.getRandomValues(bytes.subarray(8, 65_536 + 8));
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      service.setMyProfilePhoto(bytes);
+      return null;
+    }
     case "relay":
       service.mesh?.setRelayEnabled(c["enabled"] === true);
       return null;

@@ -1,12 +1,23 @@
-// A hostile local-network peer for attack tests, run in a namespace of its own:
-// it keeps `count` connections open to a host's link port and, by mode, says
-// nothing ("silent"), only hello under fresh node ids ("hello"), or claims one
-// node id and completes the handshake without ever approving ("squat"). A
-// closed connection is opened again at once. Writes one JSON line per event.
+// A hostile local-network peer for attack tests, run in a namespace of its own.
+// Writes one JSON line per event. Modes (argv: mode, target, then by mode):
+//  - "silent", "hello", "squat" COUNT [NODE_ID]: keeps COUNT connections open to
+//    a link port that say nothing, only hello under fresh node ids, or claim one
+//    node id and never approve; a closed connection is opened again at once.
+//  - "photo": one approved link that asks for the device's photo every 50 ms.
+//  - "files": one approved link that begins three files and begins them again every 2 s.
+//  - "routes" LINKS: LINKS approved links, each sending route announcements of
+//    fresh mesh nodes at the rate the mesh takes (12 per 10 s per link).
+//  - "flood" RATE: announcements under fresh node ids to TARGET (a broadcast
+//    address), RATE datagrams a second.
+import { createSocket } from "node:dgram";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import { NodeRandom } from "../../src/platform/node/node_random";
 import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
+import { MeshOriginIdentity } from "../../src/services/mesh/mesh_origin_identity";
+import { buildRouteAnnouncement } from "../../src/services/mesh/mesh_route_announcement";
 import { RawLanPeer } from "../../test/support/raw_lan_peer";
+import { HostileLink } from "./hostile_link";
+import { E2E_BUBBLE } from "./linking";
 
 const [mode = "silent", target = "", countText = "16", claimedId = ""] = process.argv.slice(2);
 const count = Number(countText);
@@ -14,6 +25,8 @@ const crypto = new NodeCrypto();
 const random = new NodeRandom();
 const { tcp } = nodeLanPorts();
 const out = (value: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const linkDeps = { crypto, random, tcp, bubbleId: E2E_BUBBLE, onHello: (nodeId: string) => out({ event: "hello", nodeId }) };
 let opened = 0;
 
 async function hold(): Promise<void> {
@@ -22,7 +35,7 @@ async function hold(): Promise<void> {
     try {
       raw = new RawLanPeer(await tcp.connect(target, 39542, 4_000), { crypto, random }, true);
     } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await pause(200);
       continue;
     }
     opened++;
@@ -35,12 +48,122 @@ async function hold(): Promise<void> {
         revealed = true;
         out({ event: "squatting", nodeId: claimedId });
       }
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await pause(25);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
   }
 }
 
-setInterval(() => out({ event: "opened", total: opened }), 1_000);
+/** Asks for the photo over and over; reports how many sendings of it came back and their bytes. */
+async function askForPhotos(): Promise<void> {
+  const link = await HostileLink.open(target, linkDeps);
+  out({ event: "linked", nodeId: link.nodeId });
+  const sendings = new Set<string>();
+  let packets = 0;
+  let bytes = 0;
+  let requests = 0;
+  let tick = 0;
+  while (!link.closed) {
+    for (const e of link.received()) {
+      if (e["type"] !== "profile_photo") continue;
+      sendings.add(String(e["transferId"]));
+      packets++;
+      bytes += String(e["data"]).length;
+    }
+    link.send(link.envelope("profile_photo_request"));
+    requests++;
+    if (++tick % 80 === 0) link.sendProfile();
+    if (tick % 10 === 0) out({ event: "photos", sendings: sendings.size, packets, bytes, requests });
+    await pause(50);
+  }
+  out({ event: "closed" });
+}
+
+/** Begins three files and keeps beginning them again; reports which begins were acknowledged. */
+async function holdReceiveSlots(): Promise<void> {
+  const link = await HostileLink.open(target, linkDeps);
+  out({ event: "linked", nodeId: link.nodeId });
+  const ids = [0, 1, 2].map(() => random.uuid());
+  const held = new Set<string>();
+  let refused = 0;
+  let rounds = 0;
+  const begin = (transferId: string, i: number): void =>
+    link.send(link.envelope("file_begin", { transferId, name: `held-${i}.bin`, size: 5_000_000, sha256: "ab".repeat(32) }));
+  while (!link.closed) {
+    ids.forEach(begin);
+    rounds++;
+    for (let t = 0; t < 20 && !link.closed; t++) {
+      for (const e of link.received()) {
+        if (e["type"] === "file_ack" && e["sequence"] === -1) held.add(String(e["transferId"]));
+        if (e["type"] === "file_complete" && e["ok"] === false) refused++;
+      }
+      await pause(100);
+    }
+    link.sendProfile();
+    out({ event: "slots", held: held.size, refused, rounds });
+  }
+  out({ event: "closed" });
+}
+
+/** Approved links one after another, then route announcements of fresh nodes from each. */
+async function fillPins(): Promise<void> {
+  const links: HostileLink[] = [];
+  for (let i = 0; i < count; i++) {
+    links.push(await HostileLink.open(target, linkDeps, `Mallory ${i}`));
+    out({ event: "linked", nodeId: links.at(-1)!.nodeId });
+  }
+  let sent = 0;
+  for (;;) {
+    for (const link of links) {
+      for (let k = 0; k < 12; k++) {
+        const identity = await MeshOriginIdentity.generate(crypto);
+        const message = buildRouteAnnouncement({
+          sessionId: link.sessionId,
+          bubbleId: E2E_BUBBLE,
+          id: random.uuid(),
+          nodeId: random.uuid(),
+          nowMs: Date.now(),
+        });
+        link.send(await identity.signRoute(E2E_BUBBLE, message));
+        sent++;
+      }
+      link.received();
+      link.sendProfile();
+    }
+    out({ event: "routes", sent });
+    await pause(10_300);
+  }
+}
+
+/** Announcements under fresh node ids, as fast as asked. */
+function floodAnnouncements(): void {
+  const socket = createSocket("udp4");
+  let sent = 0;
+  socket.bind(() => {
+    socket.setBroadcast(true);
+    const perTick = Math.max(1, Math.round(count / 100));
+    setInterval(() => {
+      for (let i = 0; i < perTick; i++) {
+        const body = { magic: "RAVO_LAN_1", nodeId: random.uuid(), port: 39542, name: "Flood", sessionId: random.uuid() };
+        socket.send(JSON.stringify(body), 39541, target);
+        sent++;
+      }
+    }, 10);
+    setInterval(() => out({ event: "flooded", sent }), 1_000);
+  });
+}
+
+const fail = (err: unknown): void => {
+  out({ event: "failed", error: err instanceof Error ? err.message : String(err) });
+  process.exit(1);
+};
+
 out({ event: "ready" });
-for (let i = 0; i < count; i++) void hold();
+if (mode === "photo") askForPhotos().catch(fail);
+else if (mode === "files") holdReceiveSlots().catch(fail);
+else if (mode === "routes") fillPins().catch(fail);
+else if (mode === "flood") floodAnnouncements();
+else {
+  setInterval(() => out({ event: "opened", total: opened }), 1_000);
+  for (let i = 0; i < count; i++) void hold();
+}

@@ -31,6 +31,8 @@ export class PageChannel {
   private readonly unsubscribe: (() => void)[];
   private readonly heartbeat: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  /** Sockets whose failed send was logged: a dropped page fails every message it had waiting, one line is enough. */
+  private readonly sendFailed = new WeakSet<WebSocket>();
   private closed = false;
 
   constructor(private readonly deps: PageChannelDeps) {
@@ -149,7 +151,9 @@ export class PageChannel {
       return;
     }
     ws.send(JSON.stringify(message), (err) => {
-      if (err) this.deps.log(`Page send failed: ${err.message}`);
+      if (!err || this.sendFailed.has(ws)) return;
+      this.sendFailed.add(ws);
+      this.deps.log(`Page send failed: ${err.message}`);
     });
   }
 

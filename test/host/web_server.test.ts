@@ -273,6 +273,23 @@ describe("the page socket", () => {
     expect(reply).toEqual({ type: "reply", id: 1, ok: true, value: "live" });
   });
 
+  it("drops a page that stops reading once 16 MiB wait for it, with one line for its unsent messages; another page can come in", async () => {
+    await start();
+    const stalled = await activePage();
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const payload = "x".repeat(64 * 1024);
+    for (let i = 0; i < 1_000 && page.server.hasActivePage; i++) {
+      page.hub.push({ type: "push", topic: "session.error", payload });
+      // The socket's write buffer fills only as the event loop runs.
+      if (i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(page.server.hasActivePage).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.log.filter((l) => l === "Page stopped reading; dropped.")).toHaveLength(1);
+    expect(page.log.filter((l) => l.startsWith("Page send failed")).length).toBeLessThanOrEqual(1);
+    expect((await activePage()).messages[0]?.type).toBe("welcome");
+  });
+
   it("forwards pushes to the active page only, in order", async () => {
     await start();
     const socket = await activePage();

@@ -172,6 +172,8 @@ export class LanDiscovery {
     if (tables.addressInUse(address) || (tables.hasConnection(nodeId) && !squatted) || tables.dialling.has(nodeId)) return;
     const retry = tables.retryAfter.get(nodeId);
     if (retry !== undefined && retry > now) return;
+    const addressRetry = tables.addressRetryAfter.get(address);
+    if (addressRetry !== undefined && addressRetry > now) return;
     // The smaller node id dials at once; the other waits, and usually finds the link made by then.
     if (this.host.nodeId.toLowerCase() > nodeId.toLowerCase() && now - (tables.firstHeard.get(nodeId) ?? now) < TIE_BREAK_MS) return;
     if (tables.dialling.size >= MAX_ANNOUNCED_DIALS) return;

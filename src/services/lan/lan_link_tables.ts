@@ -48,6 +48,12 @@ export class LanLinkTables {
   readonly announcedFrom = new Map<string, string[]>();
   /** No dial from an announcement before this time (monotonic ms); bounded. */
   readonly retryAfter = new Map<string, number>();
+  /**
+   * No dial to this address from an announcement, under any node id, before this
+   * time (monotonic ms): fresh ids announced from an address that refused a dial
+   * would otherwise be dialled one after another. Bounded.
+   */
+  readonly addressRetryAfter = new Map<string, number>();
   /** Dials in progress; each reserves its address in `lanAddresses`. */
   readonly dialling = new Map<string, { address: string }>();
   readonly lanAddresses = new Map<string, string>();
@@ -173,15 +179,24 @@ export class LanLinkTables {
 
   /** No dial from an announcement before `until`; expired hold-offs make room first. */
   holdOff(peerKey: string, until: number, now: number): void {
-    if (this.retryAfter.size >= this.maxHoldOffs) {
-      for (const [key, time] of this.retryAfter) if (time <= now) this.retryAfter.delete(key);
+    this.hold(this.retryAfter, peerKey, until, now);
+  }
+
+  /** No dial to `address` from an announcement before `until`, whatever node id it names. */
+  holdOffAddress(address: string, until: number, now: number): void {
+    this.hold(this.addressRetryAfter, address, until, now);
+  }
+
+  private hold(map: Map<string, number>, key: string, until: number, now: number): void {
+    if (map.size >= this.maxHoldOffs) {
+      for (const [k, time] of map) if (time <= now) map.delete(k);
     }
-    remember(this.retryAfter, peerKey, until, this.maxHoldOffs);
+    remember(map, key, until, this.maxHoldOffs);
   }
 
   /** Empties every table. */
   clear(): void {
-    for (const map of [this.firstHeard, this.announcedFrom, this.retryAfter, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
+    for (const map of [this.firstHeard, this.announcedFrom, this.retryAfter, this.addressRetryAfter, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
       map.clear();
     }
     for (const map of [this.outgoingSockets, this.incomingSockets, this.lanSockets, this.frameChains]) map.clear();

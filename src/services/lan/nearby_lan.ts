@@ -241,6 +241,8 @@ export class LanTransport implements LanLink {
       socket?.destroy();
       if (this.startToken !== token) return false;
       this.holdOff(peerKey, DIAL_HOLD_OFF_MS);
+      const now = this.deps.clock.monotonic();
+      this.tables.holdOffAddress(address, now + DIAL_HOLD_OFF_MS, now);
       this.host.diag(
         `LAN: connection to ${address}:${port} FAILED (${errorText(err)}). If this is a Windows PC, allow Ravo through Windows Firewall.`,
       );

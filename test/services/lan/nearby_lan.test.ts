@@ -206,6 +206,27 @@ describe("announcements", () => {
       "LAN: connection to 192.168.1.77:39542 FAILED (connect ETIMEDOUT 192.168.1.77:39542). If this is a Windows PC, allow Ravo through Windows Firewall.",
     );
   });
+
+  it("hold an address that refused a dial off for 8 s, whatever fresh node ids it announces", async () => {
+    await bubble.start(a);
+    bubble.lan.unknownAddresses = "refuse";
+    const dialledAt: Record<string, number[]> = { "192.168.1.77": [], "192.168.1.78": [] };
+    let n = 0;
+    for (let t = 0; t <= 10; t++) {
+      for (const address of Object.keys(dialledAt)) {
+        const before = count(a, `LAN: connecting to ${address}`);
+        for (let i = 0; i < (address.endsWith("77") ? 20 : 1); i++) {
+          const nodeId = `ffffffff-ffff-4fff-bfff-${String(n++).padStart(12, "0")}`;
+          bubble.lan.spoofDatagram(address, "255.255.255.255", 39541, announcement({ nodeId }));
+          await bubble.settle();
+        }
+        if (count(a, `LAN: connecting to ${address}`) > before) dialledAt[address]!.push(t);
+      }
+      await bubble.advance(1_000);
+    }
+    // One dial per hold-off from the flooding address; the other address is held off on its own.
+    expect(dialledAt).toEqual({ "192.168.1.77": [0, 8], "192.168.1.78": [0, 8] });
+  });
 });
 
 describe("refusals", () => {
