@@ -3,8 +3,6 @@
 export interface PickFileOptions {
   /** The types offered, as the input's `accept` attribute takes them; any file when absent. */
   accept?: string;
-  /** Ask for the rear camera where the device has one. */
-  camera?: boolean;
 }
 
 /** Opens the file picker for one file; resolves with it, or null when the user cancels or picks nothing. */
@@ -13,7 +11,6 @@ export function pickOneFile(options: PickFileOptions = {}): Promise<File | null>
     const input = document.createElement("input");
     input.type = "file";
     if (options.accept) input.accept = options.accept;
-    if (options.camera) input.setAttribute("capture", "environment");
     input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
     input.addEventListener("cancel", () => resolve(null), { once: true });
     input.click();

@@ -8,9 +8,19 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import type { Navigator, RouteHandle } from "../../navigator";
 import { uploadToHost } from "../../photo_upload";
+import { pickOneFile } from "../../pick_file";
 
 /** A camera photo: JPEG of this quality, at most this wide. */
-export const CAMERA_PHOTO = { maxWidth: 2048, jpegQuality: 0.85 } as const;
+export const CAMERA_PHOTO: PhotoLimits = { maxWidth: 2048, jpegQuality: 0.85 };
+
+/** How large a photo may be, and its JPEG quality (the browser's default when absent). */
+export interface PhotoLimits {
+  maxWidth: number;
+  jpegQuality?: number;
+}
+
+/** A photo as the camera gives it: no size or quality limit of our own. */
+export const FULL_PHOTO: PhotoLimits = { maxWidth: Number.POSITIVE_INFINITY };
 
 const NO_CAMERA = "No camera is available on this computer.";
 const CAMERA_REFUSED = "Camera access was not allowed.";
@@ -19,22 +29,15 @@ const CAMERA_REFUSED = "Camera access was not allowed.";
 export interface ChatDevices {
   /** The browser's file input for one file of any type; null when cancelled. */
   pickFile(): Promise<File | null>;
-  /** Takes a photo in a capture dialog on `navigator`; null when cancelled. Rejects when there is no camera. */
-  takePhoto(navigator: Navigator): Promise<Blob | null>;
+  /**
+   * Takes a photo in a capture dialog on `navigator`, within `limits` (the
+   * chat's own by default); null when cancelled. Rejects when there is no camera.
+   */
+  takePhoto(navigator: Navigator, limits?: PhotoLimits): Promise<Blob | null>;
   /** Puts `text` on the clipboard. */
   copyText(text: string): Promise<void>;
   /** Sends bytes to the host; answers the upload's id. */
   upload(body: Blob): Promise<string>;
-}
-
-function pickAnyFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => resolve(null), { once: true });
-    input.click();
-  });
 }
 
 function cameraError(err: unknown): Error {
@@ -44,7 +47,7 @@ function cameraError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-async function takePhoto(navigator: Navigator): Promise<Blob | null> {
+async function takePhoto(navigator: Navigator, limits: PhotoLimits = CAMERA_PHOTO): Promise<Blob | null> {
   const media = globalThis.navigator.mediaDevices;
   if (media === undefined || typeof media.getUserMedia !== "function") throw new Error(NO_CAMERA);
   let stream: MediaStream;
@@ -54,15 +57,15 @@ async function takePhoto(navigator: Navigator): Promise<Blob | null> {
     throw cameraError(err);
   }
   try {
-    return (await navigator.push<Blob>("dialog", (route) => <CameraDialog route={route} stream={stream} />)) ?? null;
+    return (await navigator.push<Blob>("dialog", (route) => <CameraDialog route={route} stream={stream} limits={limits} />)) ?? null;
   } finally {
     for (const track of stream.getTracks()) track.stop();
   }
 }
 
-/** Draws the video's current frame at most 2048 px wide and encodes it as JPEG of quality 85. */
-export function captureFrame(video: HTMLVideoElement): Promise<Blob> {
-  const scale = Math.min(1, CAMERA_PHOTO.maxWidth / Math.max(1, video.videoWidth));
+/** Draws the video's current frame within `limits` (at most 2048 px wide, JPEG of quality 85 by default). */
+export function captureFrame(video: HTMLVideoElement, limits: PhotoLimits = CAMERA_PHOTO): Promise<Blob> {
+  const scale = Math.min(1, limits.maxWidth / Math.max(1, video.videoWidth));
   const canvas = document.createElement("canvas");
   canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
   canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
@@ -70,12 +73,12 @@ export function captureFrame(video: HTMLVideoElement): Promise<Blob> {
   if (context === null) return Promise.reject(new Error("No canvas to take the photo on."));
   context.drawImage(video, 0, 0, canvas.width, canvas.height);
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("The photo could not be encoded."))), "image/jpeg", CAMERA_PHOTO.jpegQuality),
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("The photo could not be encoded."))), "image/jpeg", limits.jpegQuality),
   );
 }
 
 /** The capture dialog: the camera's picture and a shutter; answers the photo, or nothing when cancelled. */
-export function CameraDialog({ route, stream }: { route: RouteHandle<Blob>; stream: MediaStream }) {
+export function CameraDialog({ route, stream, limits }: { route: RouteHandle<Blob>; stream: MediaStream; limits?: PhotoLimits }) {
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -88,7 +91,7 @@ export function CameraDialog({ route, stream }: { route: RouteHandle<Blob>; stre
   const shoot = (): void => {
     const v = video.current;
     if (v === null) return;
-    captureFrame(v).then(
+    captureFrame(v, limits).then(
       (blob) => route.close(blob),
       (err: unknown) => setError(err instanceof Error ? err.message : String(err)),
     );
@@ -124,7 +127,7 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** The browser's own. */
-export const BROWSER_CHAT_DEVICES: ChatDevices = Object.freeze({ pickFile: pickAnyFile, takePhoto, copyText, upload: uploadToHost });
+export const BROWSER_CHAT_DEVICES: ChatDevices = Object.freeze({ pickFile: () => pickOneFile(), takePhoto, copyText, upload: uploadToHost });
 
 export const ChatDevicesContext = createContext<ChatDevices>(BROWSER_CHAT_DEVICES);
 

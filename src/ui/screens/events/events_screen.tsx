@@ -35,6 +35,7 @@ import { RavoAvatar, RavoPillTabs, RavoSpaceIntro } from "../../widgets/ravo_ui"
 import { clockText, dayTimeText } from "../../widgets/start_rules";
 import { useBackStepWhenEnded, useBusyGuard, useLatest } from "../space_screen_hooks";
 import { useScreen } from "../use_screen";
+import { FULL_PHOTO, useChatDevices } from "../chat/chat_devices";
 import { EMPTY_LISTING, ListingDialog, NetworkingDialog, ScheduleDialog, type ListingFields, type NetworkingFields, type ScheduleFields } from "./events_dialogs";
 import { alertAnnouncement, cardLines, cardTitle, EVENTS_TABS, eventsErrorText, PEER_GONE, revisionLine } from "./events_rules";
 
@@ -52,6 +53,7 @@ export interface EventsScreenProps {
 export function EventsScreen({ route, onOpenChat }: EventsScreenProps) {
   const { view } = useScreen("events", {});
   const client = useHostClient();
+  const devices = useChatDevices();
   const navigator = useNavigator();
   const snacks = useSnacks();
   const [tab, setTab] = useState(0);
@@ -110,6 +112,12 @@ export function EventsScreen({ route, onOpenChat }: EventsScreenProps) {
     await guard(() => client.call("events.updateNetworking", fields));
   };
 
+  // The camera's picture as it comes, named for the listing.
+  const cameraPhoto = async (): Promise<File | null> => {
+    const blob = await devices.takePhoto(navigator, FULL_PHOTO);
+    return blob === null ? null : new File([blob], "camera_photo.jpg", { type: "image/jpeg" });
+  };
+
   const postListing = async (): Promise<void> => {
     let typed: ListingFields = EMPTY_LISTING;
     const ok = await navigator.push<boolean>("dialog", (r) => <ListingDialog route={r} answer={(f) => (typed = f)} />);
@@ -118,7 +126,7 @@ export function EventsScreen({ route, onOpenChat }: EventsScreenProps) {
     await guard(async () => {
       let photo = null;
       if (fields.attachPhoto) {
-        const file = await pickOneFile({ accept: "image/*", camera: fields.camera });
+        const file = fields.camera ? await cameraPhoto() : await pickOneFile({ accept: "image/*" });
         if (file === null) return;
         // The host would refuse the upload itself; the space's own sentence says why.
         if (file.size > MAX_PICKED_BYTES) throw new HostCallError("state", "Photo must be less than 25 MB.");
