@@ -7,36 +7,20 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
+import { useEffect, useRef, useState, type DragEvent } from "react";
 import type { ChatPeerView } from "../../../host/contract";
 import { useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { PageBar } from "../../widgets/ravo_page_bar";
+import { useWidth } from "../../widgets/use_width";
 import { RavoAvatar } from "../../widgets/ravo_ui";
 import { useScreen } from "../use_screen";
 import { CHAT_TEXT, _formatTime, attachmentUrl, bubbleMaxWidth, contactEntries, newFailures, subtitleFor } from "./chat_rules";
 import { _Composer, _MessageRow, _SystemLine, _TransferProgressRow } from "./chat_rows";
 import { useChatActions } from "./chat_actions";
 import { useChatDevices } from "./chat_devices";
-
-/** A callback ref and the width of the element it is given, kept current as it resizes. */
-function useWidth(): [(el: HTMLElement | null) => void, number] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(0);
-  const ref = useCallback((el: HTMLElement | null) => {
-    setElement(el);
-    if (el !== null) setWidth(el.clientWidth);
-  }, []);
-  useEffect(() => {
-    if (element === null || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [ref, width];
-}
 
 function ContactMenu({ peer, onCopy }: { peer: ChatPeerView; onCopy: (text: string, done: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

@@ -17,9 +17,10 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import type { ReactNode } from "react";
 import type { HomeView } from "../../../host/contract";
 import { RavoColors as C } from "../../theme/ravo_theme";
+import { useWidth } from "../../widgets/use_width";
 import { RavoEmptyState, RavoEyebrow, RavoSpaceGroup, RavoSpaceRow } from "../../widgets/ravo_ui";
 import {
   filterSpaces,
@@ -51,25 +52,6 @@ export interface SpacesTabProps {
   onGoHome: () => void;
 }
 
-/** The width of an element, followed as it changes (0 before layout). */
-function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[0];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** (width - (columns - 1) x gap) / columns, in CSS. */
 function groupWidthCss(columns: number): string {
   return columns === 1 ? "100%" : `calc((100% - ${(columns - 1) * GRID_GAP.across}px) / ${columns})`;
@@ -81,7 +63,7 @@ export function SpacesTab({ home, query, onQuery, onOpen, onGoHome }: SpacesTabP
     spaceGroups({ peers: home.peers.length, polls: home.pollCount, alerts: home.emergencyAlertCount }),
     query,
   );
-  const [gridRef, width] = useWidth<HTMLDivElement>();
+  const [gridRef, width] = useWidth();
   const columns = spaceColumns(width);
 
   return (

@@ -9,12 +9,13 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { RadarPeerView } from "../../../host/contract";
 import { useHostPush } from "../../host_context";
 import type { RouteHandle } from "../../navigator";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoScreenFrame } from "../../widgets/ravo_screen_frame";
+import { useWidth } from "../../widgets/use_width";
 import { RavoAvatar, RavoConversationTile, RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { useScreen } from "../use_screen";
 import {
@@ -108,17 +109,8 @@ export function RadarScreen({ route, onOpenChat }: RadarScreenProps) {
 }
 
 function RadarSquare({ peers, onOpenChat }: { peers: readonly RadarPeerView[]; onOpenChat: (peerKey: string) => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [side, setSide] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    const measure = (): void => setSide(Math.min(RADAR_MAX_SIDE, el.clientWidth));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const [box, width] = useWidth();
+  const side = Math.min(RADAR_MAX_SIDE, width);
   const corners = cardCorners(side, peers.length);
   const c = side / 2;
   return (
