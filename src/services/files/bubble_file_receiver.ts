@@ -266,10 +266,12 @@ export class BubbleFileReceiver {
     const last = record.acceptedBytes === record.size;
     const acknowledged = (sequence & 7) === 7 || last;
     const reported = (sequence & 1) === 1 || last;
+    // Progress of the window's staged chunks waits until its acknowledgement is on its way.
+    let staged: number[] = [];
     if (handle.appendSync) {
       // Written at once, a window at a time: cheaper than the worker's round trip it would wait for.
       this.stage(record, handle, bytes, reported && !acknowledged);
-      if (acknowledged) this.writeStaged(record, handle);
+      if (acknowledged) staged = this.writeStaged(record, handle, false);
     } else {
       this.write(record, handle, bytes, reported && !acknowledged);
     }
@@ -277,7 +279,9 @@ export class BubbleFileReceiver {
     // Only what is written is acknowledged.
     await record.writes;
     await storage(() => handle.flush(), SAVE_FAILED);
-    await this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
+    const ack = this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
+    for (const transferred of staged) this.reportIncoming(record, transferred);
+    await ack;
     if (reported) this.reportIncoming(record, record.receivedBytes);
   }
 
@@ -306,9 +310,12 @@ export class BubbleFileReceiver {
     if (report) record.stagedReports.push(record.stagedBytes);
   }
 
-  /** Writes the staged chunks in one blocking append, then reports their progress. */
-  private writeStaged(record: _IncomingFile, handle: FileWriter): void {
-    if (record.stagedBytes === 0 || !record.staged || !handle.appendSync) return;
+  /**
+   * Writes the staged chunks in one blocking append, then reports their
+   * progress, or with `report` false answers the byte counts to report.
+   */
+  private writeStaged(record: _IncomingFile, handle: FileWriter, report = true): number[] {
+    if (record.stagedBytes === 0 || !record.staged || !handle.appendSync) return [];
     try {
       handle.appendSync(record.staged.subarray(0, record.stagedBytes));
     } catch {
@@ -317,7 +324,9 @@ export class BubbleFileReceiver {
     const base = record.receivedBytes;
     record.receivedBytes += record.stagedBytes;
     record.stagedBytes = 0;
-    for (const offset of record.stagedReports.splice(0)) this.reportIncoming(record, base + offset);
+    const written = record.stagedReports.splice(0).map((offset) => base + offset);
+    if (report) for (const transferred of written) this.reportIncoming(record, transferred);
+    return written;
   }
 
   private async writeQueued(record: _IncomingFile, handle: FileWriter): Promise<void> {
