@@ -14,6 +14,7 @@ import {
 } from "./bubble_file_event";
 import { concatBytes, pureBase64 } from "../common/encoding";
 import { StateError } from "../common/errors";
+import { takeChunkData } from "./file_chunk_envelope";
 import { boundedFileName, safeFileName } from "./file_names";
 import type { Envelope } from "../session/nearby_protocol";
 import { formatIsoUtc, isSafeInt } from "../common/validation";
@@ -247,7 +248,8 @@ export class BubbleFileReceiver {
     if (!handle) return;
     const { sequence, data } = message;
     const codec = this.deps.codec ?? pureBase64;
-    const bytes = typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? codec.decode(data) : null;
+    const bytes =
+      typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? (takeChunkData(message) ?? codec.decode(data)) : null;
     if (
       !isSafeInt(sequence) ||
       sequence !== record.nextSequence ||
