@@ -3,14 +3,15 @@
 // has no netem). Run in its own namespace between two devices:
 //   node delay_relay.js LISTEN_ADDRESS PORT TARGET_ADDRESS ONE_WAY_MS
 // Prints "ready" once listening; on the line "stats" from standard input it
-// prints the mean hold time of each direction as one JSON line.
+// prints the mean hold time of each direction and the bytes relayed each way as
+// one JSON line.
 import { createConnection, createServer, type Socket } from "node:net";
 import { createInterface } from "node:readline";
 
 const [listenAddress = "", portText = "", target = "", oneWayText = ""] = process.argv.slice(2);
 const port = Number(portText);
 const oneWayMs = Number(oneWayText);
-const held = { forward: { ms: 0, chunks: 0 }, back: { ms: 0, chunks: 0 } };
+const held = { forward: { ms: 0, chunks: 0, bytes: 0 }, back: { ms: 0, chunks: 0, bytes: 0 } };
 
 /**
  * Writes what `from` reads into `to`, each chunk once it has been held for
@@ -18,7 +19,7 @@ const held = { forward: { ms: 0, chunks: 0 }, back: { ms: 0, chunks: 0 } };
  * chunks in bunches; while chunks wait the relay polls on every turn of its
  * event loop instead, so their spacing survives the hold.
  */
-function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number }): void {
+function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number; bytes: number }): void {
   const queue: { due: number; arrived: number; chunk: Buffer }[] = [];
   let polling = false;
   const poll = (): void => {
@@ -27,6 +28,7 @@ function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number }
       const { arrived, chunk } = queue.shift()!;
       stats.ms += now - arrived;
       stats.chunks += 1;
+      stats.bytes += chunk.length;
       to.write(chunk);
     }
     polling = queue.length > 0;
@@ -67,6 +69,8 @@ server.listen(port, listenAddress, () => console.log("ready"));
 createInterface({ input: process.stdin }).on("line", (line) => {
   if (line.trim() !== "stats") return;
   const mean = (s: { ms: number; chunks: number }): number => (s.chunks === 0 ? 0 : s.ms / s.chunks);
-  console.log(JSON.stringify({ forwardMs: mean(held.forward), backMs: mean(held.back) }));
+  console.log(
+    JSON.stringify({ forwardMs: mean(held.forward), backMs: mean(held.back), forwardBytes: held.forward.bytes, backBytes: held.back.bytes }),
+  );
 });
 process.stdin.on("end", () => process.exit(0));

@@ -6,7 +6,9 @@
 //  - a 25 MiB file through the sealed link beside a plain TCP copy of the same
 //    file between the same two hosts, with the receiver's peak memory;
 //  - the same file through a relay that adds a round trip of about 5 ms, beside
-//    the bound the acknowledgement window sets (98,304 bytes per round trip).
+//    the bound the acknowledgement window sets (98,304 bytes per round trip),
+//    and beside the same bound over the relay's own measured round trip: a plain
+//    TCP ping-pong through a second relay that moves one window's bytes each way.
 // Needs root and iproute2. Run: npm run bench
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -28,6 +30,10 @@ const FILE_BYTES = 25 * 1024 * 1024;
 const WINDOW_BYTES = 8 * 12_288;
 const ONE_WAY_MS = 2.5;
 const LINK_PORT = 39542;
+const PING_PORT = LINK_PORT + 1;
+const PING_ROUNDS = 60;
+/** Round trips of one transfer: the begin, every window (the last one partial) and the verdict. */
+const ROUND_TRIPS = 1 + Math.ceil(Math.ceil(FILE_BYTES / 12_288) / 8) + 1;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -38,12 +44,14 @@ const at = (e: DeviceEvent): number => Number(e["at"]);
 const now = (): number => performance.timeOrigin + performance.now();
 
 /** Compiles the device and the relay to plain JavaScript in `dir`. */
-async function compile(dir: string): Promise<{ device: string; relay: string }> {
+async function compile(dir: string): Promise<{ device: string; relay: string; ping: string }> {
   const device = join(dir, "device_main.mjs");
   const relay = join(dir, "delay_relay.mjs");
+  const ping = join(dir, "ping_pong.mjs");
   for (const [entry, outfile] of [
     ["e2e/support/device_main.ts", device],
     ["bench/delay_relay.ts", relay],
+    ["bench/ping_pong.ts", ping],
   ] as const) {
     await build({
       entryPoints: [join(ROOT, entry)],
@@ -56,7 +64,7 @@ async function compile(dir: string): Promise<{ device: string; relay: string }> 
       logLevel: "warning",
     });
   }
-  return { device, relay };
+  return { device, relay, ping };
 }
 
 async function dialToRequests(a: DeviceProcess, b: DeviceProcess): Promise<number[]> {
@@ -88,7 +96,12 @@ async function transfer(a: DeviceProcess, b: DeviceProcess, peerKey: string, sou
   return at(done) - started;
 }
 
-function startRelay(namespace: string, script: string, args: string[]): Promise<{ child: ChildProcess; stats: () => Promise<string> }> {
+/** Runs a compiled helper script in a namespace; answers once it printed its first line. */
+function startHelper(
+  namespace: string,
+  script: string,
+  args: string[],
+): Promise<{ child: ChildProcess; first: string; stats: () => Promise<string> }> {
   const child = spawn("ip", ["netns", "exec", namespace, process.execPath, script, ...args], { stdio: ["pipe", "pipe", "inherit"] });
   const lines: string[] = [];
   let wake: (() => void) | null = null;
@@ -105,8 +118,9 @@ function startRelay(namespace: string, script: string, args: string[]): Promise<
       };
       check();
     });
-  return next().then(() => ({
+  return next().then((first) => ({
     child,
+    first,
     stats: () => {
       child.stdin!.write("stats\n");
       return next();
@@ -160,11 +174,42 @@ async function direct(scripts: { device: string }, source: string): Promise<void
   }
 }
 
-async function delayed(scripts: { device: string; relay: string }, source: string): Promise<void> {
+/**
+ * Median round trip through the relay alone: a plain TCP ping-pong from a to
+ * an echo on b through a second relay with the same hold, moving `out` bytes
+ * there and `back` bytes back each time.
+ */
+async function pingPong(net: TestNetwork, scripts: { relay: string; ping: string }, out: number, back: number): Promise<number> {
+  const relayAddress = net.host("r").addresses[0]!;
+  const echo = await startHelper(net.host("b").namespace, scripts.ping, ["echo", net.host("b").addresses[0]!, String(PING_PORT)]);
+  const relay = await startHelper(net.host("r").namespace, scripts.relay, [
+    relayAddress,
+    String(PING_PORT),
+    net.host("b").addresses[0]!,
+    String(ONE_WAY_MS),
+  ]);
+  try {
+    const ping = await startHelper(net.host("a").namespace, scripts.ping, [
+      "ping",
+      relayAddress,
+      String(PING_PORT),
+      String(out),
+      String(back),
+      String(PING_ROUNDS),
+    ]);
+    const times = (JSON.parse(ping.first) as number[]).slice(5);
+    return median(times);
+  } finally {
+    echo.child.stdin!.end();
+    relay.child.stdin!.end();
+  }
+}
+
+async function delayed(scripts: { device: string; relay: string; ping: string }, source: string): Promise<void> {
   // a and r share one segment, r and b another: a reaches b only through the relay on r.
   const net = TestNetwork.create({ segments: [["a", "r"], ["r", "b"]] });
   const relayAddress = net.host("r").addresses[0]!;
-  const relay = await startRelay(net.host("r").namespace, scripts.relay, [
+  const relay = await startHelper(net.host("r").namespace, scripts.relay, [
     relayAddress,
     String(LINK_PORT),
     net.host("b").addresses[0]!,
@@ -188,12 +233,23 @@ async function delayed(scripts: { device: string; relay: string }, source: strin
     const runs: number[] = [];
     for (let i = 0; i < TRANSFERS; i++) runs.push(await transfer(a, b, key, source));
     const ms = median(runs);
-    const held = JSON.parse(await relay.stats()) as { forwardMs: number; backMs: number };
+    const held = JSON.parse(await relay.stats()) as { forwardMs: number; backMs: number; forwardBytes: number; backBytes: number };
     const rtt = held.forwardMs + held.backMs;
     const bound = (FILE_BYTES / WINDOW_BYTES) * rtt;
     console.log(
       `25 MiB file through a ${rtt.toFixed(2)} ms round trip (relay hold ${held.forwardMs.toFixed(2)} + ${held.backMs.toFixed(2)} ms): ` +
         `median ${ms.toFixed(0)} ms of ${TRANSFERS}; window bound ${bound.toFixed(0)} ms (${WINDOW_BYTES} bytes per round trip); ratio ${(ms / bound).toFixed(2)} (goal: at most 1.15)`,
+    );
+    // The relay alone: its round trip for one window's bytes on the wire, and for a few bytes.
+    const out = Math.round(held.forwardBytes / (TRANSFERS * ROUND_TRIPS));
+    const back = Math.max(1, Math.round(held.backBytes / (TRANSFERS * ROUND_TRIPS)));
+    const windowTrip = await pingPong(net, scripts, out, back);
+    const smallTrip = await pingPong(net, scripts, 64, 64);
+    const relayBound = ROUND_TRIPS * windowTrip;
+    console.log(
+      `relay alone (plain TCP ping-pong): ${windowTrip.toFixed(2)} ms round trip for one window's ${out} bytes out and ${back} back, ` +
+        `${smallTrip.toFixed(2)} ms for 64 bytes; ${ROUND_TRIPS} such round trips ${relayBound.toFixed(0)} ms; ` +
+        `transfer against it: ratio ${(ms / relayBound).toFixed(2)}`,
     );
   } finally {
     await Promise.all([a.close(), b.close()]);

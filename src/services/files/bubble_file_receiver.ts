@@ -14,6 +14,7 @@ import {
 } from "./bubble_file_event";
 import { concatBytes, pureBase64 } from "../common/encoding";
 import { StateError } from "../common/errors";
+import { takeChunkData } from "./file_chunk_envelope";
 import { boundedFileName, safeFileName } from "./file_names";
 import type { Envelope } from "../session/nearby_protocol";
 import { formatIsoUtc, isSafeInt } from "../common/validation";
@@ -247,7 +248,8 @@ export class BubbleFileReceiver {
     if (!handle) return;
     const { sequence, data } = message;
     const codec = this.deps.codec ?? pureBase64;
-    const bytes = typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? codec.decode(data) : null;
+    const bytes =
+      typeof data === "string" && data.length <= MAX_CHUNK_CHARS ? (takeChunkData(message) ?? codec.decode(data)) : null;
     if (
       !isSafeInt(sequence) ||
       sequence !== record.nextSequence ||
@@ -266,10 +268,12 @@ export class BubbleFileReceiver {
     const last = record.acceptedBytes === record.size;
     const acknowledged = (sequence & 7) === 7 || last;
     const reported = (sequence & 1) === 1 || last;
+    // Progress of the window's staged chunks waits until its acknowledgement is on its way.
+    let staged: number[] = [];
     if (handle.appendSync) {
       // Written at once, a window at a time: cheaper than the worker's round trip it would wait for.
       this.stage(record, handle, bytes, reported && !acknowledged);
-      if (acknowledged) this.writeStaged(record, handle);
+      if (acknowledged) staged = this.writeStaged(record, handle, false);
     } else {
       this.write(record, handle, bytes, reported && !acknowledged);
     }
@@ -277,7 +281,9 @@ export class BubbleFileReceiver {
     // Only what is written is acknowledged.
     await record.writes;
     await storage(() => handle.flush(), SAVE_FAILED);
-    await this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
+    const ack = this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
+    for (const transferred of staged) this.reportIncoming(record, transferred);
+    await ack;
     if (reported) this.reportIncoming(record, record.receivedBytes);
   }
 
@@ -306,9 +312,12 @@ export class BubbleFileReceiver {
     if (report) record.stagedReports.push(record.stagedBytes);
   }
 
-  /** Writes the staged chunks in one blocking append, then reports their progress. */
-  private writeStaged(record: _IncomingFile, handle: FileWriter): void {
-    if (record.stagedBytes === 0 || !record.staged || !handle.appendSync) return;
+  /**
+   * Writes the staged chunks in one blocking append, then reports their
+   * progress, or with `report` false answers the byte counts to report.
+   */
+  private writeStaged(record: _IncomingFile, handle: FileWriter, report = true): number[] {
+    if (record.stagedBytes === 0 || !record.staged || !handle.appendSync) return [];
     try {
       handle.appendSync(record.staged.subarray(0, record.stagedBytes));
     } catch {
@@ -317,7 +326,9 @@ export class BubbleFileReceiver {
     const base = record.receivedBytes;
     record.receivedBytes += record.stagedBytes;
     record.stagedBytes = 0;
-    for (const offset of record.stagedReports.splice(0)) this.reportIncoming(record, base + offset);
+    const written = record.stagedReports.splice(0).map((offset) => base + offset);
+    if (report) for (const transferred of written) this.reportIncoming(record, transferred);
+    return written;
   }
 
   private async writeQueued(record: _IncomingFile, handle: FileWriter): Promise<void> {

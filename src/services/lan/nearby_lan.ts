@@ -562,19 +562,29 @@ export class LanTransport implements LanLink {
   /**
    * Seals and writes one envelope, after the peer's earlier sends. Fails with
    * "Encrypted LAN peer is not connected.", "LAN peer disconnected during
-   * send.", "LAN peer disconnected during encryption.", a sealing or socket
+   * send." (the link was dropped before the bytes left), a sealing or socket
    * failure, or the failure of the send queued before it.
    */
   send(peerKey: string, bytes: Uint8Array): Promise<void> {
     const conn = this.tables.lanSockets.get(peerKey);
     const session = this.tables.lanSessions.get(peerKey);
     if (!conn || !session?.isComplete) return Promise.reject(new StateError("Encrypted LAN peer is not connected."));
-    const job = (this.tables.sendChains.get(peerKey) ?? Promise.resolve()).then(async () => {
-      if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during send.");
-      const sealed = session.sealFrame(bytes);
-      if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during encryption.");
-      await conn.socket.write(sealed);
-    });
+    // Sealed and handed to the socket now, in call order, so that the frames of
+    // one turn of the event loop leave together; the result still waits for the
+    // earlier sends and takes their failure.
+    let written: Promise<void>;
+    try {
+      written = conn.socket.write(session.sealFrame(bytes)).catch((err: unknown) => {
+        // A write cut short because the link was dropped meanwhile.
+        if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during send.");
+        throw err;
+      });
+    } catch (err) {
+      written = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    written.catch(() => {});
+    const previous = this.tables.sendChains.get(peerKey);
+    const job = previous ? previous.then(() => written) : written;
     this.tables.sendChains.set(peerKey, job);
     const clear = (): void => {
       if (this.tables.sendChains.get(peerKey) === job) this.tables.sendChains.delete(peerKey);

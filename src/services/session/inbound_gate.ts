@@ -1,4 +1,6 @@
+import type { Base64Codec } from "../../platform/base64";
 import type { Clock } from "../../platform/clock";
+import { readFileChunkBytes } from "../files/file_chunk_envelope";
 import type { ComponentMessageRoute } from "./bubble_component_set";
 import { ROUTES } from "./bubble_components";
 import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
@@ -21,6 +23,8 @@ export interface InboundGateDeps {
   deliver(route: ComponentMessageRoute, peerKey: string, sessionId: string, displayName: string, message: Envelope): unknown;
   /** Runs a handler; a throw or rejection is logged, never passed on. */
   guard(fn: () => unknown, what: string): void;
+  /** The platform's base64; with it, file chunks written the usual way are read without the JSON parser. */
+  codec?: Base64Codec;
 }
 
 /**
@@ -36,7 +40,7 @@ export class InboundGate {
     const { deps } = this;
     if (!deps.isLive()) return;
     if (bytes.length > MAX_ENVELOPE_BYTES) return;
-    const message = RavoProtocol.decode(bytes);
+    const message = (deps.codec ? readFileChunkBytes(bytes, deps.codec) : null) ?? RavoProtocol.decode(bytes);
     if (!message) return;
     const ts = message["ts"];
     if (Object.hasOwn(message, "ts") && ts !== null && !RavoProtocol.validTimestamp(ts, deps.clock.now())) return;

@@ -216,6 +216,7 @@ export class NearbyService {
       handleChat: (peerKey, message) => this.chat.handleChat(peerKey, message),
       handlePeerPhoto: (peerKey, message) => this.photos._handlePeerPhoto(peerKey, message),
       answerPhotoRequest: (peerKey) => this.photos._answerPhotoRequest(peerKey),
+      ...(deps.codec ? { codec: deps.codec } : {}),
       deliver: (route, peerKey, sessionId, displayName, message) =>
         this.components.deliver(route, peerKey, sessionId, displayName, message),
       guard: (fn, what) => this.guard(fn, what),

@@ -167,6 +167,35 @@ describe("receiving with synchronous appends", () => {
     expect(h.files.calls.get("append")).toBeUndefined();
   });
 
+  it("sends a window's acknowledgement before it reports the progress of the window's chunks", async () => {
+    // How many replies were out when each progress report was made.
+    const repliesAtReport: [number, number][] = [];
+    const push = h.events.push.bind(h.events);
+    h.events.push = (...events) => {
+      for (const e of events) repliesAtReport.push([e.transferredBytes / 12_288, h.replies(T1).length]);
+      return push(...events);
+    };
+    h.deliver(T1, pattern(16 * 12_288));
+    await h.settle();
+    expect(h.replies(T1)).toEqual([
+      ["file_ack", -1],
+      ["file_ack", 7],
+      ["file_ack", 15],
+      ["file_complete", true],
+    ]);
+    // Chunks 1, 3, 5 and 7 are reported once acknowledgement 7 is out; 9 to 15 once 15 is.
+    expect(repliesAtReport.slice(1, 9)).toEqual([
+      [2, 2],
+      [4, 2],
+      [6, 2],
+      [8, 2],
+      [10, 3],
+      [12, 3],
+      [14, 3],
+      [16, 3],
+    ]);
+  });
+
   it("fails the transfer without a path when the write fails, and deletes the partial file", async () => {
     h.files.fail("appendSync", new Error("EIO: i/o error, write '/tmp/ravo_bubble_000001/secret'"));
     h.deliver(T1, pattern(9 * 12_288));

@@ -346,6 +346,31 @@ describe("the send hook", () => {
     await expect(sending).rejects.toThrow(new StateError("LAN peer disconnected during send."));
   });
 
+  it("hands every frame to the socket at once, in call order, without waiting for earlier writes", async () => {
+    const [s, g] = await link();
+    const connection = bubble.lan.connections[0]!;
+    endOf(connection, g).stopReading();
+    const socket = endOf(connection, s);
+    const handed: Uint8Array[] = [];
+    const write = socket.write.bind(socket);
+    socket.write = (bytes) => {
+      handed.push(bytes);
+      return write(bytes);
+    };
+    const sends = ["x", "y", "z"].map((type) => s.transport.send(g.service.nodeId, enc({ v: 1, type })));
+    // None of the writes has completed: the peer reads nothing.
+    expect(handed).toHaveLength(3);
+    const seqs = framesOf(handed).map((frame) => frame["seq"] as number);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(new Set(seqs).size).toBe(3);
+    endOf(connection, g).resumeReading();
+    await bubble.settle();
+    await expect(Promise.all(sends)).resolves.toHaveLength(3);
+    // The peer opened all three: their sequence numbers rise in the order they arrived.
+    expect(logOf(g).filter((line) => line.startsWith("LAN: rejected encrypted frame"))).toEqual([]);
+    expect(g.transport.isLinked(s.service.nodeId)).toBe(true);
+  });
+
   it("fails the sends queued behind a failed one with the same failure", async () => {
     const [s, g] = await link();
     endOf(bubble.lan.connections[0]!, g).stopReading();
