@@ -12,7 +12,7 @@ import type { InboundGate } from "./inbound_gate";
 import { LiveBubblePolicy } from "./live_bubble_policy";
 import type { Envelope } from "./nearby_protocol";
 import { PeerAvatarPackets } from "../files/peer_avatar_packets";
-import type { RavoConnectionRequest, PeerTransport } from "./peer_link";
+import type { RavoConnectionRequest, LanLink, NearbyLink, PeerTransport } from "./peer_link";
 import type { PeerPhotoExchange } from "../files/peer_photo_exchange";
 import { PeerTable } from "./peer_table";
 import type { ProfileExchange } from "./profile_exchange";
@@ -68,6 +68,8 @@ export class NearbyService {
   private stopping: Promise<void> | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly links: SessionLinks;
+  private readonly lan: LanLink | null;
+  private readonly nearby: NearbyLink | null;
   private readonly context: (bubbleId: string, sessionId: string) => BubbleContext;
 
   /** A listener that throws is written to the developer console. */
@@ -104,6 +106,8 @@ export class NearbyService {
     this.log = parts.log;
     this.diagnosticLog = parts.log.lines;
     this.links = parts.links;
+    this.lan = parts.links.lan;
+    this.nearby = parts.links.nearby;
     this.fileSystem = parts.fileSystem;
     this.components = parts.components;
     this.spaces = parts.spaces;
@@ -268,8 +272,8 @@ export class NearbyService {
     await this.files.deleteCameraCaptures();
     this.timers.cancel();
     await this.offlineBridge.stop().catch((err: unknown) => this.log.debug(`radio stop failed: ${errorText(err)}`));
-    await this.links.nearby?.stop().catch((err: unknown) => this.log.debug(`Google Nearby stop failed: ${errorText(err)}`));
-    await this.links.lan?.stop().catch((err: unknown) => this.log.debug(`LAN stop failed: ${errorText(err)}`));
+    await this.nearby?.stop().catch((err: unknown) => this.log.debug(`Google Nearby stop failed: ${errorText(err)}`));
+    await this.lan?.stop().catch((err: unknown) => this.log.debug(`LAN stop failed: ${errorText(err)}`));
     this.state.isLanActive = false;
     this.clearRuntimeState();
     this.emitPeers();
@@ -304,7 +308,7 @@ export class NearbyService {
   }
 
   private async runRefresh(): Promise<void> {
-    const lan = this.links.lan;
+    const lan = this.lan;
     if (lan && !this.state.isLanActive) {
       await this.links.restoreLan(
         () => this.state.isLive && !this.state.isDisposed,
@@ -332,7 +336,7 @@ export class NearbyService {
     this.profileRevision += 1;
     if (!this.state.isLive) return;
     this.profileExchange.resendProfileAndPhoto();
-    if (this.links.lan && this.state.isLanActive) this.log.background(this.links.lan.announce(), "announce");
+    if (this.lan && this.state.isLanActive) this.log.background(this.lan.announce(), "announce");
   }
 
   /** Stores the own contact fields (each kept when 1 to 160 characters after trimming). */
