@@ -1,31 +1,18 @@
-import { KeptContact } from "../models/kept_contact";
-import type { Position } from "../platform/location";
 import { Broadcast, failuresTo } from "../services/common/broadcast";
 import type { BubbleFileEvent } from "../services/files/bubble_file_event";
 import { StateError } from "../services/common/errors";
-import type { RavoConnectionRequest } from "../services/session/nearby_service";
 import { Teardown } from "../services/common/teardown";
-import { trimText } from "../services/common/validation";
-import {
-  routeNotificationPayload,
-  type HomeViewState,
-  type NavigationIntent,
-  type PendingConnectionRequest,
-} from "./home_view_state";
+import { routeNotificationPayload, type HomeViewState, type NavigationIntent } from "./home_view_state";
 import { HomeAlerts, type SosAnnouncement, type StageAnnouncement } from "./home_alerts";
 import { HomeChats } from "./home_chats";
 import type { HomeControllerDeps } from "./home_deps";
 export type { HomeControllerDeps, HomeNotifications, HomeSession } from "./home_deps";
+import { HomeGoingLive } from "./home_going_live";
+import { HomeKept } from "./home_kept";
 import { HomeProfile } from "./home_profile";
+import { HomeRequests } from "./home_requests";
 
 const TEXT = {
-  noPermissions: "Turn on GPS and allow permissions to go live.",
-  noName: "Set a display name first.",
-  outside: "Outside the original area. Ravo is still LIVE.",
-  noProtection: "Ravo is live. Background protection is unavailable on this device.",
-  goLiveFailed: "Could not go live. Check GPS/location and make sure you are connected to Wi-Fi.",
-  alreadyKept: "Already kept.",
-  peerGone: "Peer is not connected.",
   notificationsBlocked: "Notifications are blocked. Check device notification permissions.",
   closed: "The home screen is closed.",
 } as const;
@@ -50,20 +37,16 @@ export class HomeController {
   private readonly profile: HomeProfile;
   private readonly chats: HomeChats;
   private readonly alerts: HomeAlerts;
+  private readonly live: HomeGoingLive;
+  private readonly kept: HomeKept;
+  private readonly requests: HomeRequests;
   private current: HomeViewState;
   private disposed = false;
   private disposing: Promise<void> | null = null;
   private initializing: Promise<void> | null = null;
-  private goingLive: Promise<void> | null = null;
-  private leaving: Promise<void> | null = null;
-  private keptEdits: Promise<unknown> = Promise.resolve();
 
   private ready = false;
   private permissionsReady = false;
-  private position: Position | null = null;
-  private distance: number | null = null;
-  private kept: readonly KeptContact[] = Object.freeze([]);
-  private requests: readonly PendingConnectionRequest[] = Object.freeze([]);
   private navigation: NavigationIntent | null = null;
   private lastNavigationId = 0;
   private notificationOffer = false;
@@ -91,6 +74,32 @@ export class HomeController {
       log: deps.log,
     });
     this.alerts = new HomeAlerts({ nearby: deps.nearby, notifications: deps.notifications, log: deps.log });
+    const changed = (): void => this.publish();
+    const notice = (text: string): void => this.notice(text);
+    const closed = (): boolean => this.disposed;
+    this.live = new HomeGoingLive({
+      nearby: deps.nearby,
+      bubbles: deps.bubbles,
+      protection: deps.protection,
+      notifications: deps.notifications,
+      clearPickedFiles: deps.clearPickedFiles ?? null,
+      log: deps.log,
+      profile: this.profile,
+      chats: this.chats,
+      ensurePermissions: () => this.ensurePermissions(),
+      changed,
+      notice,
+      closed,
+    });
+    this.kept = new HomeKept({
+      contacts: deps.contacts,
+      clock: deps.clock,
+      peer: (peerKey) => this.chats.peer(peerKey),
+      changed,
+      notice,
+      closed,
+    });
+    this.requests = new HomeRequests({ nearby: deps.nearby, changed });
     this.current = this.build();
   }
 
@@ -167,16 +176,7 @@ export class HomeController {
    */
   goLive(displayName?: string): Promise<void> {
     if (this.disposed) return Promise.reject(new StateError(TEXT.closed));
-    if (this.goingLive) return this.goingLive;
-    const leaving = this.leaving;
-    if (!leaving && this.isLiveNow()) return Promise.resolve();
-    const attempt = this.runGoLive(displayName, leaving).finally(() => {
-      this.goingLive = null;
-      this.publish();
-    });
-    this.goingLive = attempt;
-    this.publish();
-    return attempt;
+    return this.live.goLive(displayName);
   }
 
   /**
@@ -187,15 +187,7 @@ export class HomeController {
    */
   leave(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    if (this.leaving) return this.leaving;
-    const goingLive = this.goingLive;
-    const run = this.runLeave(goingLive).finally(() => {
-      this.leaving = null;
-      this.publish();
-    });
-    this.leaving = run;
-    this.publish();
-    return run;
+    return this.live.leave();
   }
 
   /** The app came back to the foreground: while live, refresh connectivity and protection, waiting for neither. */
@@ -221,11 +213,7 @@ export class HomeController {
    * rejection). A request that is not shown is ignored.
    */
   async answerConnectionRequest(endpointId: string, accept: boolean): Promise<void> {
-    if (this.disposed || !this.requests.some((r) => r.endpointId === endpointId)) return;
-    this.requests = Object.freeze(this.requests.filter((r) => r.endpointId !== endpointId));
-    this.publish();
-    if (accept) await this.deps.nearby.acceptConnection(endpointId);
-    else await this.deps.nearby.rejectConnection(endpointId);
+    if (!this.disposed) await this.requests.answer(endpointId, accept);
   }
 
   /**
@@ -233,35 +221,12 @@ export class HomeController {
    * "Peer is not connected."; a failed save passes on and changes nothing.
    */
   keepPeer(peerKey: string): Promise<void> {
-    return this.editKept(async () => {
-      if (this.kept.some((c) => c.id === peerKey)) throw new StateError(TEXT.alreadyKept);
-      const peer = this.chats.peer(peerKey);
-      if (!peer) throw new StateError(TEXT.peerGone);
-      const contact = new KeptContact({
-        id: peer.endpointId,
-        displayName: peer.displayName,
-        keptAt: this.deps.clock.now(),
-        phone: peer.phone,
-        handle: peer.handle,
-      });
-      const next = Object.freeze([contact, ...this.kept]);
-      await this.deps.contacts.save(next);
-      if (this.disposed) return;
-      this.kept = next;
-      this.publish();
-      this.notice(`Kept ${peer.displayName}.`);
-    });
+    return this.kept.keepPeer(peerKey);
   }
 
   /** Removes every kept contact with this id; a failed save passes on and changes nothing. */
   removeKept(contactId: string): Promise<void> {
-    return this.editKept(async () => {
-      const next = Object.freeze(this.kept.filter((c) => c.id !== contactId));
-      await this.deps.contacts.save(next);
-      if (this.disposed) return;
-      this.kept = next;
-      this.publish();
-    });
+    return this.kept.remove(contactId);
   }
 
   /** Saves the display name trimmed; a blank one changes nothing. Says so when `announce`. */
@@ -354,7 +319,7 @@ export class HomeController {
     const kept = await this.attempt("kept contacts", () => contacts.load());
 
     if (this.disposed) return;
-    this.kept = Object.freeze([...(kept ?? [])]);
+    this.kept.loaded(kept);
     this.subscribe();
     this.ready = true;
     this.publish();
@@ -373,7 +338,7 @@ export class HomeController {
     const add = (remove: () => void): void => this.teardown.add(remove);
     add(nearby.peersStream.listen((list) => this.unlessClosed(() => this.chats.handlePeers(list))));
     add(nearby.messagesStream.listen((message) => this.unlessClosed(() => this.chats.handleMessage(message))));
-    add(nearby.connectionRequestsStream.listen((request) => this.onConnectionRequest(request)));
+    add(nearby.connectionRequestsStream.listen((request) => this.unlessClosed(() => this.requests.add(request))));
     add(nearby.errorsStream.listen((text) => this.notice(text)));
     add(nearby.fileEventsStream.listen((event) => this.onFileEvent(event)));
     // Rebuilds only: the Spaces tab shows the poll and alert counts.
@@ -399,78 +364,7 @@ export class HomeController {
     add(notifications.selection.listen(() => this.onNotificationSelected()));
   }
 
-  // ---- going live and leaving -------------------------------------------------------
-
-  private async runGoLive(displayName: string | undefined, leaving: Promise<void> | null): Promise<void> {
-    if (leaving) await leaving.catch(() => {});
-    let ready = false;
-    try {
-      ready = await this.ensurePermissions();
-    } catch (err) {
-      this.deps.log(`Home: permission check failed: ${describe(err)}`);
-    }
-    if (!ready) throw new StateError(TEXT.noPermissions);
-    const name = trimText(displayName ?? this.profile.displayName);
-    if (name === "") throw new StateError(TEXT.noName);
-    try {
-      await this.enterBubble(name);
-    } catch (err) {
-      this.deps.log(`Home: going live failed: ${describe(err)}`);
-      this.chats.stopAnnouncing();
-      // A failure of this clean-up passes on instead of the message.
-      await this.deps.protection.stop();
-      await this.deps.nearby.stop();
-      await this.deps.bubbles.stop();
-      throw new StateError(TEXT.goLiveFailed);
-    }
-  }
-
-  private async enterBubble(name: string): Promise<void> {
-    const { bubbles, nearby, protection } = this.deps;
-    await this.profile.saveNameForGoLive(name);
-    const bubble = await bubbles.createBubble();
-    this.chats.announceFromNow();
-    nearby.setBubbleAlias(this.profile.alias);
-    await nearby.start(bubble.bubbleId, bubble.compatibleBubbleIds, name);
-    await bubbles.startMonitoring(
-      (position, distance) => {
-        if (this.disposed) return;
-        this.position = position;
-        this.distance = distance;
-        this.publish();
-      },
-      () => {
-        if (!this.disposed && nearby.isLive) this.notice(TEXT.outside);
-      },
-    );
-    if (!(await protection.start())) this.notice(TEXT.noProtection);
-    if (this.disposed) return;
-    this.position = bubble.center;
-    this.distance = 0;
-  }
-
-  private async runLeave(goingLive: Promise<void> | null): Promise<void> {
-    const { protection, nearby, notifications, bubbles, clearPickedFiles, log } = this.deps;
-    if (goingLive) await goingLive.catch(() => {});
-    // Leaving must not stop half-way because protection could not be switched off.
-    await protection.stop().catch((err: unknown) => log(`Home: protection stop failed: ${describe(err)}`));
-    await nearby.stop();
-    this.chats.stopAnnouncing();
-    notifications.clearSession();
-    if (clearPickedFiles) {
-      try {
-        await clearPickedFiles();
-      } catch (err) {
-        log(`Home: picked files could not be deleted: ${describe(err)}`);
-      }
-    }
-    await bubbles.stop();
-    if (this.disposed) return;
-    this.position = null;
-    this.distance = null;
-    this.chats.clearBubble();
-    this.profile.forgetAlias();
-  }
+  // ---- closing ---------------------------------------------------------------------
 
   private async runDispose(): Promise<void> {
     const { protection, nearby, bubbles, log } = this.deps;
@@ -488,17 +382,6 @@ export class HomeController {
   private onFileEvent(event: BubbleFileEvent): void {
     if (this.disposed || !event.completed || event.outgoing || event.error !== null) return;
     this.background(this.deps.notifications.incomingFile(event.name, event.transferId), "file notice");
-  }
-
-  private onConnectionRequest(request: RavoConnectionRequest): void {
-    if (this.disposed) return;
-    const entry: PendingConnectionRequest = Object.freeze({
-      endpointId: request.endpointId,
-      verificationCode: request.verificationCode,
-    });
-    // A repeated request from the same device replaces its earlier dialog and comes to the top.
-    this.requests = Object.freeze([...this.requests.filter((r) => r.endpointId !== entry.endpointId), entry]);
-    this.publish();
   }
 
   private onNotificationSelected(): void {
@@ -528,18 +411,6 @@ export class HomeController {
       on = await location.isServiceEnabled();
     }
     return granted && on;
-  }
-
-  private isLiveNow(): boolean {
-    return this.deps.nearby.isLive && this.deps.bubbles.currentBubble !== null;
-  }
-
-  /** Runs kept-list edits one after another, so each starts from the list the previous one saved. */
-  private editKept(edit: () => Promise<void>): Promise<void> {
-    if (this.disposed) return Promise.reject(new StateError(TEXT.closed));
-    const run = this.keptEdits.then(edit);
-    this.keptEdits = run.catch(() => {});
-    return run;
   }
 
   private unlessClosed(fn: () => void): void {
@@ -580,13 +451,13 @@ export class HomeController {
       sessionLive,
       live: sessionLive && bubble !== null,
       bubble,
-      starting: this.goingLive !== null,
-      leaving: this.leaving !== null,
+      starting: this.live.starting,
+      leaving: this.live.isLeaving,
       permissionsReady: this.permissionsReady,
-      position: this.position,
-      distance: this.distance,
+      position: this.live.position,
+      distance: this.live.distance,
       peers: this.chats.peers,
-      kept: this.kept,
+      kept: this.kept.contacts,
       unread: this.chats.unreadCounts(),
       lastMessages: this.chats.newestMessages(),
       openChatId: this.chats.openChatId,
@@ -595,7 +466,7 @@ export class HomeController {
       myPhone: this.profile.myPhone,
       myHandle: this.profile.myHandle,
       alias: this.profile.alias,
-      connectionRequests: this.requests,
+      connectionRequests: this.requests.shown,
       navigation: this.navigation,
       notificationOffer: this.notificationOffer,
       notificationsEnabled: notifications.enabled,

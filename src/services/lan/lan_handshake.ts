@@ -1,0 +1,244 @@
+import type { TcpSocket } from "../../platform/tcp";
+import { StateError } from "../common/errors";
+import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
+import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
+import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
+import { LanConnection, type LanLinkTables } from "./lan_link_tables";
+import { LanSecureSession, verifyKeyCommitment } from "./lan_secure_session";
+
+/** Bounds that keep a flood of connections from growing memory. */
+const MAX_UNIDENTIFIED = 16;
+const MAX_PENDING_INCOMING = 32;
+/** Per source address, so one address cannot take every place of the caps above. */
+const MAX_UNIDENTIFIED_PER_ADDRESS = 4;
+const MAX_PENDING_PER_ADDRESS = 4;
+
+/**
+ * The committed handshake of the LAN links: answering incoming sockets up to
+ * their hello, the challenge and the reveal on either side, the six-digit code
+ * raised for the user, and the user's answer, which activates the link once
+ * both sides approved.
+ */
+export class LanHandshake implements LanHandshakeSteps {
+  constructor(
+    private readonly host: LinkHost,
+    private readonly ports: LanLinkPorts,
+    private readonly tables: LanLinkTables,
+    private readonly io: LanLinkIo,
+    /** Whether the transport is running and takes connections. */
+    private readonly accepting: () => boolean,
+  ) {}
+
+  // ---- answering -------------------------------------------------------------------
+
+  /** Takes a socket the server accepted, within the caps, until its hello names it. */
+  onSocketAccepted(socket: TcpSocket): void {
+    if (
+      !this.accepting() ||
+      this.tables.unidentified.size >= MAX_UNIDENTIFIED ||
+      this.tables.countFrom(this.tables.unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS
+    ) {
+      socket.destroy();
+      return;
+    }
+    const conn = new LanConnection(socket, null);
+    this.tables.unidentified.add(conn);
+    conn.timer = this.ports.clock.after(HANDSHAKE_WAIT_MS, () => {
+      if (conn.peerKey === null) conn.destroy();
+    });
+    socket.attach({
+      data: (bytes) => {
+        for (const frame of this.io.drain(conn, bytes)) {
+          if (conn.ending) return;
+          const nodeId = conn.peerKey;
+          if (nodeId !== null) this.io.queueFrame(conn, () => this.io.handleFrame(nodeId, conn, frame));
+          else if (LanFrames.kind(frame) === "hello") this.identify(conn, frame);
+        }
+      },
+      closed: () => {
+        conn.ending = true;
+        conn.timer?.cancel();
+        this.tables.unidentified.delete(conn);
+        if (conn.peerKey !== null) this.io.onDisconnected(conn.peerKey, conn);
+      },
+    });
+  }
+
+  /** Takes the first hello of an answered connection, or destroys the connection. */
+  private identify(conn: LanConnection, frame: LanFrame): void {
+    const hello = LanFrames.readHello(frame);
+    if (!hello || this.io.isOwnNodeId(hello.nodeId)) {
+      conn.destroy();
+      return;
+    }
+    const nodeId = this.tables.keyFor(hello.nodeId);
+    const address = conn.socket.remoteAddress;
+    const squatter = this.tables.squatter(nodeId, address);
+    if (squatter) {
+      this.host.diag("LAN: replaced a pending connection that claimed an announced device");
+      this.tables.dropPending(nodeId, squatter);
+      squatter.destroy();
+    }
+    if (
+      this.tables.lanSockets.has(nodeId) ||
+      this.tables.incomingSockets.has(nodeId) ||
+      this.tables.incomingSockets.size >= MAX_PENDING_INCOMING ||
+      this.tables.countFrom(this.tables.incomingSockets.values(), address) >= MAX_PENDING_PER_ADDRESS
+    ) {
+      conn.destroy();
+      return;
+    }
+    const outgoing = this.tables.outgoingSockets.get(nodeId);
+    if (outgoing) {
+      // A hello from elsewhere than the node's announced address never replaces a dial to it.
+      const claimed = this.tables.announces(nodeId, outgoing.socket.remoteAddress) && !this.tables.announces(nodeId, address);
+      if (this.io.ownDialWins(nodeId) || claimed) {
+        conn.destroy();
+        return;
+      }
+      this.tables.dropPending(nodeId, outgoing);
+      outgoing.destroy();
+    }
+    conn.timer?.cancel();
+    this.tables.unidentified.delete(conn);
+    conn.peerKey = nodeId;
+    conn.timer = this.ports.clock.after(HANDSHAKE_WAIT_MS, () => {
+      if (!conn.revealTaken) conn.destroy();
+    });
+    this.tables.incomingSockets.set(nodeId, conn);
+    this.tables.lanAddresses.set(nodeId, conn.socket.remoteAddress);
+    this.io.queueFrame(conn, () => this.handleHello(nodeId, conn, hello));
+  }
+
+  private handleHello(nodeId: string, conn: LanConnection, hello: LanHello): void {
+    if (!this.host.bubbleMatches(hello.bubbleId, true)) {
+      this.host.diag("LAN: ignored an Ravo device in a different bubble");
+      this.io.holdOff(nodeId, REJECT_HOLD_OFF_MS);
+      conn.ending = true;
+      conn.tornDown = true;
+      conn.timer?.cancel();
+      // A graceful close, so the refusal is flushed and read before the connection ends.
+      this.io.sendFrame(conn, LanFrames.reject("bubble"));
+      this.io.background(conn.socket.end(CLOSE_LIMIT_MS), "close");
+      return;
+    }
+    try {
+      const session = LanSecureSession.create(this.ports, false);
+      if (!this.host.isLive || this.tables.incomingSockets.get(nodeId) !== conn) return;
+      conn.session = session;
+      conn.keyCommitment = hello.keyCommitment;
+      this.tables.lanSessions.set(nodeId, session);
+      this.io.sendFrame(conn, LanFrames.challenge(session.publicKey));
+      conn.challengeSent = true;
+    } catch {
+      this.host.diag("LAN: invalid secure handshake");
+      conn.destroy();
+    }
+  }
+
+  // ---- the key exchange ------------------------------------------------------------
+
+  takeChallenge(peerKey: string, conn: LanConnection, frame: LanFrame): void {
+    if (this.tables.outgoingSockets.get(peerKey) !== conn || conn.challengeTaken) return;
+    const session = conn.session;
+    const publicKey = LanFrames.readChallenge(frame);
+    if (!session || publicKey === null) {
+      conn.destroy();
+      return;
+    }
+    conn.challengeTaken = true;
+    conn.timer?.cancel();
+    session.complete(publicKey);
+    if (!this.host.isLive || this.tables.outgoingSockets.get(peerKey) !== conn) return;
+    this.io.sendFrame(conn, LanFrames.reveal(session.publicKey));
+    this.raiseRequest(peerKey, session);
+  }
+
+  takeReveal(peerKey: string, conn: LanConnection, frame: LanFrame): void {
+    if (this.tables.incomingSockets.get(peerKey) !== conn || !conn.challengeSent || conn.revealTaken || !conn.session) return;
+    const publicKey = LanFrames.readReveal(frame);
+    if (publicKey === null || !verifyKeyCommitment(this.ports.crypto, conn.keyCommitment, publicKey)) {
+      this.host.diag("LAN: handshake key did not match its commitment");
+      conn.destroy();
+      return;
+    }
+    conn.revealTaken = true;
+    conn.timer?.cancel();
+    try {
+      conn.session.complete(publicKey);
+    } catch {
+      this.host.diag("LAN: invalid secure handshake");
+      conn.destroy();
+      return;
+    }
+    if (this.host.isLive && this.tables.incomingSockets.get(peerKey) === conn) this.raiseRequest(peerKey, conn.session);
+  }
+
+  private raiseRequest(peerKey: string, session: LanSecureSession): void {
+    this.host.raiseConnectionRequest(new RavoConnectionRequest(peerKey, session.comparisonCode));
+    this.host.diag("LAN: compare the derived code shown on BOTH devices");
+  }
+
+  activateIfVerified(peerKey: string, conn: LanConnection): void {
+    if (!this.tables.locallyApproved.has(peerKey) || !this.tables.peerApproved.has(peerKey)) return;
+    // Compared before anything is taken out, so a newer pending connection stays recorded.
+    if (this.tables.pendingSocket(peerKey) !== conn) return;
+    if (this.tables.incomingSockets.get(peerKey) === conn) this.tables.incomingSockets.delete(peerKey);
+    else this.tables.outgoingSockets.delete(peerKey);
+    this.tables.lanSockets.set(peerKey, conn);
+    this.tables.verifiedLanPeers.add(peerKey);
+    if (!conn.session?.isComplete || this.tables.lanSessions.get(peerKey) !== conn.session) {
+      conn.destroy();
+      return;
+    }
+    this.host.setPeerTransport(peerKey, "lan");
+    this.host.forgetConnectionRequest(peerKey);
+    this.host.diag("LAN: both devices verified");
+    this.io.background(this.host.sendMyProfile(peerKey), "profile");
+  }
+
+  // ---- the user's answers ----------------------------------------------------------
+
+  /**
+   * The user approved the pending request of `peerKey`: sends the approval
+   * proof and activates the link once the other side approved too. Fails with
+   * "Secure LAN handshake is incomplete." when the session has no keys.
+   */
+  async accept(peerKey: string): Promise<void> {
+    if (!this.host.pendingRequest(peerKey)) return;
+    const conn = this.tables.pendingSocket(peerKey);
+    if (!conn) return;
+    const session = conn.session;
+    if (!session?.isComplete) throw new StateError("Secure LAN handshake is incomplete.");
+    const proof = session.approvalProof();
+    if (!this.host.isLive || this.tables.pendingSocket(peerKey) !== conn) return;
+    this.tables.locallyApproved.add(peerKey);
+    this.io.sendFrame(conn, LanFrames.accept(proof));
+    this.activateIfVerified(peerKey, conn);
+    this.host.diag("LAN: local code confirmed; waiting for other device");
+  }
+
+  /** The user refused: sends a reject frame and closes the pending connection. Never fails. */
+  async reject(peerKey: string): Promise<void> {
+    this.host.forgetConnectionRequest(peerKey);
+    const conn = this.tables.pendingSocket(peerKey);
+    if (!conn) return;
+    this.tables.dropPending(peerKey, conn);
+    this.io.sendFrame(conn, LanFrames.reject());
+    await conn.socket.end(CLOSE_LIMIT_MS);
+  }
+
+  /** The request expired: the connection that waits for it is destroyed without a farewell. */
+  expireRequest(peerKey: string): void {
+    const conn = this.tables.pendingSocket(peerKey);
+    if (conn) {
+      this.tables.dropPending(peerKey, conn);
+      conn.destroy();
+    } else if (!this.tables.lanSockets.has(peerKey)) {
+      this.tables.lanSessions.delete(peerKey);
+      this.tables.locallyApproved.delete(peerKey);
+      this.tables.peerApproved.delete(peerKey);
+      if (!this.tables.dialling.has(peerKey)) this.tables.lanAddresses.delete(peerKey);
+    }
+  }
+}

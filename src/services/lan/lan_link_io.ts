@@ -1,0 +1,207 @@
+import type { Base64Codec } from "../../platform/base64";
+import type { Clock } from "../../platform/clock";
+import type { Crypto } from "../../platform/crypto";
+import type { DebugLog } from "../../platform/log";
+import type { Random } from "../../platform/random";
+import { StateError, errorText } from "../common/errors";
+import type { LinkHost } from "../session/peer_link";
+import { LanFrameCodec, LanFrames, MAX_LAN_FRAME_BYTES, type LanFrame } from "./lan_frame_codec";
+import type { LanConnection, LanLinkTables } from "./lan_link_tables";
+
+export const CONNECT_TIMEOUT_MS = 4_000;
+export const DIAL_HOLD_OFF_MS = 8_000;
+export const REJECT_HOLD_OFF_MS = 20_000;
+/** How long a connection may wait for the hello, the challenge or the reveal. */
+export const HANDSHAKE_WAIT_MS = 10_000;
+/** How long a graceful close may take before the socket is destroyed. */
+export const CLOSE_LIMIT_MS = 2_000;
+
+/** The ports the parts of the LAN transport share. */
+export interface LanLinkPorts {
+  clock: Clock;
+  random: Random;
+  crypto: Crypto;
+  /** Developer console for failures no user sees. */
+  debugLog?: DebugLog;
+  /** The platform's base64 for sealed frames; this app's own when absent. */
+  codec?: Base64Codec;
+}
+
+/** The handshake frames a connection's frame loop hands on. */
+export interface LanHandshakeSteps {
+  takeChallenge(peerKey: string, conn: LanConnection, frame: LanFrame): void;
+  takeReveal(peerKey: string, conn: LanConnection, frame: LanFrame): void;
+  activateIfVerified(peerKey: string, conn: LanConnection): void;
+}
+
+/**
+ * The I/O of the LAN links: cutting received bytes into frames, running each
+ * connection's frames one after another, sealed sends per peer, and what a
+ * closed connection leaves behind. Also the small rules every part shares.
+ */
+export class LanLinkIo {
+  constructor(
+    private readonly host: LinkHost,
+    private readonly ports: LanLinkPorts,
+    private readonly tables: LanLinkTables,
+    /** The handshake, made after this. */
+    private readonly steps: () => LanHandshakeSteps,
+  ) {}
+
+  /** Feeds a verified or dialled connection's bytes to its frame loop and its close to `onDisconnected`. */
+  attach(peerKey: string, conn: LanConnection): void {
+    conn.socket.attach({
+      data: (bytes) => {
+        for (const frame of this.drain(conn, bytes)) {
+          this.queueFrame(conn, () => this.handleFrame(peerKey, conn, frame));
+        }
+      },
+      closed: () => {
+        conn.ending = true;
+        conn.timer?.cancel();
+        this.onDisconnected(peerKey, conn);
+      },
+    });
+  }
+
+  handleFrame(peerKey: string, conn: LanConnection, frame: LanFrame): void {
+    switch (LanFrames.kind(frame)) {
+      case "challenge":
+        return this.steps().takeChallenge(peerKey, conn, frame);
+      case "reveal":
+        return this.steps().takeReveal(peerKey, conn, frame);
+      case "accept": {
+        if (this.tables.pendingSocket(peerKey) !== conn) return;
+        if (conn.session?.verifyApproval(LanFrames.readAccept(frame))) {
+          this.tables.peerApproved.add(peerKey);
+          this.steps().activateIfVerified(peerKey, conn);
+        } else {
+          this.host.diag("LAN: rejected unauthenticated approval");
+          conn.destroy();
+        }
+        return;
+      }
+      case "reject":
+        if (this.tables.pendingSocket(peerKey) !== conn) return;
+        this.holdOff(peerKey, REJECT_HOLD_OFF_MS);
+        this.host.diag("LAN: connection rejected");
+        conn.destroy();
+        return;
+      case "secure": {
+        if (this.tables.lanSockets.get(peerKey) !== conn || !conn.session) return;
+        const plaintext = conn.session.open(frame);
+        if (!plaintext) {
+          this.host.diag("LAN: rejected encrypted frame (tamper/replay/invalid key)");
+          conn.destroy();
+        } else if (this.host.isLive && this.tables.lanSockets.get(peerKey) === conn) {
+          this.host.handleBytes(peerKey, plaintext);
+        }
+        return;
+      }
+      case "data":
+        this.host.diag("LAN: rejected legacy unencrypted frame");
+        conn.destroy();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Runs the job after the connection's previous frame job; a failing job ends the connection. */
+  queueFrame(conn: LanConnection, job: () => void): void {
+    // Once this side ended the connection, nothing more it sent is handled.
+    const next = (this.tables.frameChains.get(conn) ?? Promise.resolve()).then(() => {
+      if (!conn.tornDown) job();
+    }).catch(() => {
+      this.host.diag("LAN: handshake or secure frame rejected");
+      conn.destroy();
+    });
+    this.tables.frameChains.set(conn, next);
+    void next.then(() => {
+      if (this.tables.frameChains.get(conn) === next) this.tables.frameChains.delete(conn);
+    });
+  }
+
+  onDisconnected(peerKey: string, conn: LanConnection): void {
+    const verified = this.tables.lanSockets.get(peerKey) === conn;
+    const incoming = this.tables.incomingSockets.get(peerKey) === conn;
+    const outgoing = this.tables.outgoingSockets.get(peerKey) === conn;
+    if (!verified && !incoming && !outgoing) return;
+    if (outgoing && !this.tables.retryAfter.has(peerKey)) this.holdOff(peerKey, DIAL_HOLD_OFF_MS);
+    if (verified) this.tables.dropVerified(peerKey, conn);
+    else this.tables.forgetConnection(peerKey, conn);
+    conn.socket.destroy();
+    if (this.host.peerTransport(peerKey) === "lan") this.host.setPeerTransport(peerKey, null);
+    this.host.removePeer(peerKey);
+  }
+
+  sendFrame(conn: LanConnection, frame: LanFrame): void {
+    conn.socket.write(LanFrameCodec.encode(frame)).catch(() => {});
+  }
+
+  /**
+   * Seals and writes one envelope, after the peer's earlier sends. Fails with
+   * "Encrypted LAN peer is not connected.", "LAN peer disconnected during
+   * send." (the link was dropped before the bytes left), a sealing or socket
+   * failure, or the failure of the send queued before it.
+   */
+  send(peerKey: string, bytes: Uint8Array): Promise<void> {
+    const conn = this.tables.lanSockets.get(peerKey);
+    const session = this.tables.lanSessions.get(peerKey);
+    if (!conn || !session?.isComplete) return Promise.reject(new StateError("Encrypted LAN peer is not connected."));
+    // Sealed and handed to the socket now, in call order, so that the frames of
+    // one turn of the event loop leave together; the result still waits for the
+    // earlier sends and takes their failure.
+    let written: Promise<void>;
+    try {
+      written = conn.socket.write(session.sealFrame(bytes)).catch((err: unknown) => {
+        // A write cut short because the link was dropped meanwhile.
+        if (this.tables.lanSockets.get(peerKey) !== conn) throw new StateError("LAN peer disconnected during send.");
+        throw err;
+      });
+    } catch (err) {
+      written = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    written.catch(() => {});
+    const previous = this.tables.sendChains.get(peerKey);
+    const job = previous ? previous.then(() => written) : written;
+    this.tables.sendChains.set(peerKey, job);
+    const clear = (): void => {
+      if (this.tables.sendChains.get(peerKey) === job) this.tables.sendChains.delete(peerKey);
+    };
+    job.then(clear, clear);
+    return job;
+  }
+
+  /** Appends received bytes and cuts out the whole frames; a broken stream ends the connection. */
+  drain(conn: LanConnection, bytes: Uint8Array): LanFrame[] {
+    if (conn.ending) return [];
+    conn.buffer.append(bytes);
+    const { frames, broken } = LanFrameCodec.drain(conn.buffer, this.ports.codec);
+    if (broken || conn.buffer.length > MAX_LAN_FRAME_BYTES) {
+      this.host.diag("LAN: invalid oversized or incomplete frame");
+      conn.destroy();
+      return [];
+    }
+    return frames;
+  }
+
+  isOwnNodeId(nodeId: string): boolean {
+    return nodeId.toLowerCase() === this.host.nodeId.toLowerCase();
+  }
+
+  /** Of two crossing connections, the one dialled by the smaller node id survives. */
+  ownDialWins(nodeId: string): boolean {
+    return this.host.nodeId.toLowerCase() < nodeId.toLowerCase();
+  }
+
+  holdOff(peerKey: string, ms: number): void {
+    const now = this.ports.clock.monotonic();
+    this.tables.holdOff(peerKey, now + ms, now);
+  }
+
+  /** Work nobody awaits: a failure goes to the developer console. */
+  background(promise: Promise<unknown>, what: string): void {
+    promise.catch((err: unknown) => this.ports.debugLog?.(`LAN ${what} failed: ${errorText(err)}`));
+  }
+}
