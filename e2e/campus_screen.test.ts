@@ -1,53 +1,35 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { browserTestsUnavailableReason, openHome, screenshot } from "./support/home_pages";
-import { goLive } from "./support/live_pair";
-import { TestNetwork } from "./support/netns";
-import { RavoHost } from "./support/ravo_host";
-import { linkPages, stillAxeFindings, openSpace, receivedFile, waitForReceivedFile } from "./support/space_pages";
+import { goLive, linkPages } from "./support/live_pair";
+import type { RavoHost } from "./support/ravo_host";
+import { BrowserHosts } from "./support/browser_hosts";
+import { stillAxeFindings, openSpace, receivedFile, waitForReceivedFile } from "./support/space_pages";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the campus screen browser test: ${skipReason}.`);
 
-const POSITION = "52.52,13.405";
 const CAMPUS_ROW = "Study circles & shared resources";
 
 describe.skipIf(skipReason !== null)("the campus and study-circle screens on two devices", () => {
-  let net: TestNetwork;
-  let dir: string;
-  const hosts: RavoHost[] = [];
-  const browsers: LaunchedBrowser[] = [];
-
+  let hosts: BrowserHosts;
   beforeAll(async () => {
-    net = TestNetwork.create({ segments: [["a", "b"]] });
-    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-campus-"));
-    for (const name of ["a", "b"]) browsers.push(await launchChromium(net.host(name).namespace));
+    hosts = await BrowserHosts.create("campus", { segments: [["a", "b"]], browsers: ["a", "b"] });
   }, 240_000);
 
   afterAll(async () => {
-    await Promise.all(hosts.map((h) => h.stop()));
-    await Promise.all(browsers.map((b) => b.close()));
-    net?.destroy();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await hosts?.close();
   });
 
-  const startHost = (name: "a" | "b"): RavoHost => {
-    const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
-    hosts.push(host);
-    return host;
-  };
+  const startHost = (name: "a" | "b"): RavoHost => hosts.startHost(name);
 
   const campusOf = (page: Page) => page.locator('[data-screen="campus"]');
   const tab = (page: Page, label: string) => campusOf(page).getByRole("tab", { name: label }).click();
 
   it("circles, events and files between two pages", { timeout: 180_000 }, async () => {
-    const alice = await openHome(browsers[0]!.browser, await startHost("a").url());
-    const bob = await openHome(browsers[1]!.browser, await startHost("b").url());
+    const alice = await openHome(hosts.browser("a"), await startHost("a").url());
+    const bob = await openHome(hosts.browser("b"), await startHost("b").url());
     await goLive(alice, "Alice");
     await goLive(bob, "Bob");
     await linkPages(alice, "Alice", bob, "Bob");

@@ -5,15 +5,14 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type LaunchedBrowser } from "./support/browser";
-import { browserTestsUnavailableReason, ensurePageBuilt, openHome, screenshot, showTab } from "./support/home_pages";
-import { TestNetwork } from "./support/netns";
-import { RavoHost } from "./support/ravo_host";
+import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
+import type { RavoHost } from "./support/ravo_host";
+import { BrowserHosts } from "./support/browser_hosts";
+import { goLive } from "./support/live_pair";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the chat screen test: ${skipReason}.`);
 
-const POSITION = "52.52,13.405";
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 /** The SHA-256 of the attachment named `name` as the page loads it from its host. */
@@ -41,38 +40,20 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => {
-  let net: TestNetwork;
+  let hosts: BrowserHosts;
   let dir: string;
-  const hosts: RavoHost[] = [];
-  const browsers: LaunchedBrowser[] = [];
-
   beforeAll(async () => {
-    ensurePageBuilt();
-    net = TestNetwork.create({ segments: [["a", "b"]] });
-    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-chat-"));
     // Alice's browser has a stand-in camera; Bob's has none.
-    browsers.push(await launchChromium(net.host("a").namespace, ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]));
-    browsers.push(await launchChromium(net.host("b").namespace));
+    hosts = await BrowserHosts.create("chat", { segments: [["a", "b"]], browsers: ["a", "b"], browserArgs: { a: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] } });
+    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-chat-files-"));
   }, 240_000);
 
   afterAll(async () => {
-    await Promise.all(hosts.map((h) => h.stop()));
-    await Promise.all(browsers.map((b) => b.close()));
-    net?.destroy();
+    await hosts?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const startHost = (name: "a" | "b"): RavoHost => {
-    const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
-    hosts.push(host);
-    return host;
-  };
-
-  const goLive = async (page: Page, name: string): Promise<void> => {
-    await page.getByLabel("Your display name").fill(name);
-    await page.getByRole("button", { name: "Go live" }).click();
-    await page.getByText("Live now").waitFor({ timeout: 30_000 });
-  };
+  const startHost = (name: "a" | "b"): RavoHost => hosts.startHost(name);
 
   const acceptCode = async (page: Page): Promise<void> => {
     const dialog = page.getByRole("dialog").filter({ hasText: "Nearby connection" });
@@ -96,7 +77,7 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     const hostA = startHost("a");
     const hostB = startHost("b");
     const clipboard = { permissions: ["clipboard-read", "clipboard-write"] };
-    const alice = await openHome(browsers[0]!.browser, await hostA.url(), { ...clipboard, keepOffer: true });
+    const alice = await openHome(hosts.browser("a"), await hostA.url(), { ...clipboard, keepOffer: true });
     const offer = alice.getByRole("dialog", { name: "Stay in the loop" });
     await offer.getByText("Message previews are hidden by default.", { exact: false }).waitFor({ timeout: 15_000 });
     // The dialog's buttons are in the theme's given green, below the contrast ratio; every other rule applies.
@@ -104,7 +85,7 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     expect(offerCheck.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
     await offer.getByRole("button", { name: "Not now" }).click();
     await offer.waitFor({ state: "detached" });
-    const bob = await openHome(browsers[1]!.browser, await hostB.url());
+    const bob = await openHome(hosts.browser("b"), await hostB.url());
 
     // Test hosts have no keyring to keep the contact fields in, so Bob's session is given them directly.
     await hostB.hook({ cmd: "contact", phone: " +49 30 1234 ", handle: "@bob" });

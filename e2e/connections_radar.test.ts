@@ -1,65 +1,50 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeFindings } from "./support/axe";
-import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { DeviceProcess } from "./support/device_client";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
 import { goLive as deviceGoLive } from "./support/linking";
 import { goLive } from "./support/live_pair";
-import { TestNetwork } from "./support/netns";
-import { RavoHost } from "./support/ravo_host";
+import type { TestNetwork } from "./support/netns";
+import type { RavoHost } from "./support/ravo_host";
+import { BrowserHosts } from "./support/browser_hosts";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the Connections and radar browser test: ${skipReason}.`);
 
-const POSITION = "52.52,13.405";
 const NODE_ID = /node id ([0-9a-f-]{36})/i;
 
-
 describe.skipIf(skipReason !== null)("the Connections screen and the radar", () => {
+  let hosts: BrowserHosts;
   let net: TestNetwork;
-  let dir: string;
-  const hosts: RavoHost[] = [];
   const devices: DeviceProcess[] = [];
-  const browsers: LaunchedBrowser[] = [];
 
   beforeAll(async () => {
     // a, c and d share one segment; b sits behind the router r, so a and b
     // cannot find each other by broadcast and meet only by typed address.
-    net = TestNetwork.create({ segments: [["a", "r", "c", "d"], ["r", "b"]] });
+    hosts = await BrowserHosts.create("connections", { segments: [["a", "r", "c", "d"], ["r", "b"]], browsers: ["a", "b"] });
+    net = hosts.net;
     const ns = (name: string) => net.host(name).namespace;
     execFileSync("ip", ["netns", "exec", ns("r"), "sysctl", "-qw", "net.ipv4.ip_forward=1"]);
     execFileSync("ip", ["-n", ns("a"), "route", "add", "10.231.1.0/24", "via", net.host("r").addresses[0]!]);
     execFileSync("ip", ["-n", ns("b"), "route", "add", "10.231.0.0/24", "via", net.host("r").addresses[1]!]);
-    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-connections-"));
-    for (const name of ["a", "b"]) browsers.push(await launchChromium(ns(name)));
   }, 240_000);
 
   afterAll(async () => {
     await Promise.all(devices.map((d) => d.close()));
-    await Promise.all(hosts.map((h) => h.stop()));
-    await Promise.all(browsers.map((b) => b.close()));
-    net?.destroy();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await hosts?.close();
   });
 
-  const startHost = (name: "a" | "b"): RavoHost => {
-    const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
-    hosts.push(host);
-    return host;
-  };
+  const startHost = (name: "a" | "b"): RavoHost => hosts.startHost(name);
 
   const requestDialog = (page: Page) => page.getByRole("dialog").filter({ hasText: "Nearby connection" });
 
   it("dials a typed address, both sides show one code, and the radar shows everyone linked", { timeout: 240_000 }, async () => {
     const hostA = startHost("a");
     const hostB = startHost("b");
-    const alice = await openHome(browsers[0]!.browser, await hostA.url());
-    const bob = await openHome(browsers[1]!.browser, await hostB.url());
+    const alice = await openHome(hosts.browser("a"), await hostA.url());
+    const bob = await openHome(hosts.browser("b"), await hostB.url());
     await goLive(alice, "Alice");
     await goLive(bob, "Bob");
     const aliceId = NODE_ID.exec(hostA.output.join("\n"))![1]!;

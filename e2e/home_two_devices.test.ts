@@ -1,44 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type LaunchedBrowser } from "./support/browser";
-import { browserTestsUnavailableReason, ensurePageBuilt, openHome, screenshot, showTab } from "./support/home_pages";
+import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
 import { goLive } from "./support/live_pair";
-import { TestNetwork } from "./support/netns";
-import { RavoHost } from "./support/ravo_host";
+import type { RavoHost } from "./support/ravo_host";
+import { BrowserHosts } from "./support/browser_hosts";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the two-device home screen test: ${skipReason}.`);
 
-const POSITION = "52.52,13.405";
-
 describe.skipIf(skipReason !== null)("two devices, each a host with its page", () => {
-  let net: TestNetwork;
-  let dir: string;
-  const hosts: RavoHost[] = [];
-  const browsers: LaunchedBrowser[] = [];
-
+  let hosts: BrowserHosts;
   beforeAll(async () => {
-    ensurePageBuilt();
-    net = TestNetwork.create({ segments: [["a", "b"]] });
-    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-pair-"));
-    for (const name of ["a", "b"]) browsers.push(await launchChromium(net.host(name).namespace));
+    hosts = await BrowserHosts.create("pair", { segments: [["a", "b"]], browsers: ["a", "b"] });
   }, 240_000);
 
   afterAll(async () => {
-    await Promise.all(hosts.map((h) => h.stop()));
-    await Promise.all(browsers.map((b) => b.close()));
-    net?.destroy();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await hosts?.close();
   });
 
-  const startHost = (name: "a" | "b"): RavoHost => {
-    const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
-    hosts.push(host);
-    return host;
-  };
+  const startHost = (name: "a" | "b"): RavoHost => hosts.startHost(name);
 
   const codeOf = async (page: Page): Promise<string> => {
     const dialog = page.getByRole("dialog").filter({ hasText: "Nearby connection" });
@@ -49,8 +29,8 @@ describe.skipIf(skipReason !== null)("two devices, each a host with its page", (
   it("see the same code, both accept, each sees the other; a kept contact outlives a restart", { timeout: 180_000 }, async () => {
     const hostA = startHost("a");
     const hostB = startHost("b");
-    const alice = await openHome(browsers[0]!.browser, await hostA.url());
-    const bob = await openHome(browsers[1]!.browser, await hostB.url());
+    const alice = await openHome(hosts.browser("a"), await hostA.url());
+    const bob = await openHome(hosts.browser("b"), await hostB.url());
     await goLive(alice, "Alice");
     await goLive(bob, "Bob");
 
@@ -76,7 +56,7 @@ describe.skipIf(skipReason !== null)("two devices, each a host with its page", (
 
     await hostA.stop();
     await alice.getByText("Ravo has stopped on this computer.").waitFor({ timeout: 15_000 });
-    const again = await openHome(browsers[0]!.browser, await startHost("a").url());
+    const again = await openHome(hosts.browser("a"), await startHost("a").url());
     await showTab(again, "Kept");
     await again.getByText("1 saved connection").waitFor({ timeout: 10_000 });
     expect(await again.getByTestId("ravo_kept_contact").getByText("Bob", { exact: true }).count()).toBe(1);

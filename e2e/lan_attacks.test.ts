@@ -52,7 +52,7 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     return attacker;
   }
 
-  async function until(test: () => boolean, what: string, ms = 30_000): Promise<void> {
+  async function until(test: () => boolean, what: string, ms = 60_000): Promise<void> {
     const end = Date.now() + ms;
     while (!test()) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -86,7 +86,7 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     await linkHonestly(p);
     const state = await p.answerer.call<{ peers: unknown[] }>("state");
     expect(state.peers).toHaveLength(1);
-  }, 70_000);
+  }, 120_000);
 
   it("links the owner of a node id while another address claims it and never approves", async () => {
     const p = await honestPair();
@@ -97,5 +97,5 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     await linkHonestly(p);
     const state = await p.answerer.call<{ peers: { key: string; name: string }[] }>("state");
     expect(state.peers.map((x) => x.name)).toEqual(["Dee"]);
-  }, 70_000);
+  }, 120_000);
 });

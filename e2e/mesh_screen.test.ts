@@ -1,19 +1,14 @@
 import { axeFindings } from "./support/axe";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type LaunchedBrowser } from "./support/browser";
-import { browserTestsUnavailableReason, ensurePageBuilt, openHome, screenshot, showTab } from "./support/home_pages";
+import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
 import { goLive } from "./support/live_pair";
-import { TestNetwork } from "./support/netns";
-import { RavoHost } from "./support/ravo_host";
+import type { RavoHost } from "./support/ravo_host";
+import { BrowserHosts } from "./support/browser_hosts";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the three-device mesh screen test: ${skipReason}.`);
 
-const POSITION = "52.52,13.405";
 const NAMES = ["a", "b", "c"] as const;
 type Name = (typeof NAMES)[number];
 
@@ -55,34 +50,24 @@ const seriousViolations = axeFindings;
 const note = (screen: Locator, text: string) => screen.getByTestId("mesh_note").filter({ hasText: text });
 
 describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line", () => {
-  let net: TestNetwork;
-  let dir: string;
+  let net: BrowserHosts;
   const hosts: RavoHost[] = [];
-  const browsers: LaunchedBrowser[] = [];
 
   beforeAll(async () => {
-    ensurePageBuilt();
     // a - b - c: a and c share no network, b is on both.
-    net = TestNetwork.create({ segments: [["a", "b"], ["b", "c"]] });
-    dir = mkdtempSync(join(tmpdir(), "ravo-e2e-mesh-"));
-    for (const name of NAMES) browsers.push(await launchChromium(net.host(name).namespace));
+    net = await BrowserHosts.create("mesh", { segments: [["a", "b"], ["b", "c"]], browsers: NAMES });
   }, 240_000);
 
-  afterAll(async () => {
-    await Promise.all(hosts.map((h) => h.stop()));
-    await Promise.all(browsers.map((b) => b.close()));
-    net?.destroy();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => net?.close());
 
-  const open = async (name: Name, index: number): Promise<Page> => {
-    const host = new RavoHost({ dataDir: join(dir, name), namespace: net.host(name).namespace, position: POSITION });
+  const open = async (name: Name): Promise<Page> => {
+    const host = net.startHost(name);
     hosts.push(host);
-    return openHome(browsers[index]!.browser, await host.url(), { permissions: ["clipboard-read", "clipboard-write"] });
+    return openHome(net.browser(name), await host.url(), { permissions: ["clipboard-read", "clipboard-write"] });
   };
 
   it("routes, public and private notes, a sealed note with its receipt, and the relay switch", { timeout: 240_000 }, async () => {
-    const [pageA, pageB, pageC] = await Promise.all(NAMES.map((n, i) => open(n, i)));
+    const [pageA, pageB, pageC] = await Promise.all(NAMES.map((n) => open(n)));
     const consoleLines: string[] = [];
     for (const page of [pageA!, pageB!, pageC!]) page.on("console", (m) => consoleLines.push(m.text()));
     await goLive(pageA!, "Alice");
@@ -184,7 +169,7 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
   });
 
   it("keeps keyboard focus in its dialogs and names them", { timeout: 30_000 }, async () => {
-    const page = (await browsers[0]!.browser.contexts()[0]!.pages())[0]!;
+    const page = net.browser("a").contexts()[0]!.pages()[0]!;
     const screen = page.locator('[data-screen="mesh"]');
     await screen.getByRole("button", { name: "Join with key" }).focus();
     await page.keyboard.press("Enter");

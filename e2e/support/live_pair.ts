@@ -1,21 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { axeFindings } from "./axe";
-import { launchChromium, type LaunchedBrowser } from "./browser";
-import { ensurePageBuilt, openHome, showTab } from "./home_pages";
-import { TestNetwork } from "./netns";
-import { RavoHost } from "./ravo_host";
-
-const POSITION = "52.52,13.405";
+import { BrowserHosts } from "./browser_hosts";
+import { openHome, showTab } from "./home_pages";
 
 /** Two hosts in two namespaces on one segment, each with its page, live in one bubble and linked. */
 export class LivePair {
-  private net: TestNetwork | null = null;
-  private dir = "";
-  private readonly hosts: RavoHost[] = [];
-  private readonly browsers: LaunchedBrowser[] = [];
+  private hosts: BrowserHosts | null = null;
   alice!: Page;
   bob!: Page;
 
@@ -27,30 +17,16 @@ export class LivePair {
   }
 
   async start(prefix: string): Promise<void> {
-    ensurePageBuilt();
-    this.net = TestNetwork.create({ segments: [["a", "b"]] });
-    this.dir = mkdtempSync(join(tmpdir(), `ravo-e2e-${prefix}-`));
-    for (const name of ["a", "b"]) this.browsers.push(await launchChromium(this.net.host(name).namespace));
-    for (const name of ["a", "b"]) {
-      this.hosts.push(new RavoHost({ dataDir: join(this.dir, name), namespace: this.net.host(name).namespace, position: POSITION }));
-    }
-    this.alice = await openHome(this.browsers[0]!.browser, await this.hosts[0]!.url());
-    this.bob = await openHome(this.browsers[1]!.browser, await this.hosts[1]!.url());
+    const hosts = (this.hosts = await BrowserHosts.create(prefix, { segments: [["a", "b"]], browsers: ["a", "b"] }));
+    this.alice = await openHome(hosts.browser("a"), await hosts.startHost("a").url());
+    this.bob = await openHome(hosts.browser("b"), await hosts.startHost("b").url());
     await goLive(this.alice, "Alice");
     await goLive(this.bob, "Bob");
-    const code = (page: Page) => page.getByRole("dialog").filter({ hasText: "Nearby connection" }).waitFor({ timeout: 45_000 });
-    await Promise.all([code(this.alice), code(this.bob)]);
-    await this.alice.getByRole("button", { name: "Accept" }).click();
-    await this.bob.getByRole("button", { name: "Accept" }).click();
-    await this.alice.getByTestId("ravo_people_here").getByText("Bob", { exact: true }).waitFor({ timeout: 30_000 });
-    await this.bob.getByTestId("ravo_people_here").getByText("Alice", { exact: true }).waitFor({ timeout: 30_000 });
+    await linkPages(this.alice, "Alice", this.bob, "Bob");
   }
 
   async stop(): Promise<void> {
-    await Promise.all(this.hosts.map((h) => h.stop()));
-    await Promise.all(this.browsers.map((b) => b.close()));
-    this.net?.destroy();
-    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    await this.hosts?.close();
   }
 }
 
@@ -78,3 +54,18 @@ export async function leaveBehind(page: Page): Promise<void> {
 
 /** The serious and critical accessibility violations of what the page shows. */
 export const seriousViolations = axeFindings;
+
+/** Both pages accept the other's connection request after checking the codes match; waits for the profiles. */
+export async function linkPages(a: Page, aName: string, b: Page, bName: string): Promise<void> {
+  const codeOf = async (page: Page): Promise<string> => {
+    const dialog = page.getByRole("dialog").filter({ hasText: "Nearby connection" });
+    await dialog.waitFor({ timeout: 45_000 });
+    return (await dialog.getByTestId("ravo_verification_code").textContent()) ?? "";
+  };
+  const [codeA, codeB] = await Promise.all([codeOf(a), codeOf(b)]);
+  if (!/^\d{6}$/.test(codeA) || codeA !== codeB) throw new Error(`The codes differ: ${codeA} / ${codeB}`);
+  await a.getByRole("button", { name: "Accept" }).click();
+  await b.getByRole("button", { name: "Accept" }).click();
+  await a.getByTestId("ravo_people_here").getByText(bName, { exact: true }).waitFor({ timeout: 30_000 });
+  await b.getByTestId("ravo_people_here").getByText(aName, { exact: true }).waitFor({ timeout: 30_000 });
+}

@@ -50,21 +50,6 @@ export async function openHomeWithValve(browser: Browser, url: string): Promise<
   return { page, valve };
 }
 
-/** Both pages accept the other's connection request after checking the codes match; waits for the profiles. */
-export async function linkPages(a: Page, aName: string, b: Page, bName: string): Promise<void> {
-  const codeOf = async (page: Page): Promise<string> => {
-    const dialog = page.getByRole("dialog").filter({ hasText: "Nearby connection" });
-    await dialog.waitFor({ timeout: 45_000 });
-    return (await dialog.getByTestId("ravo_verification_code").textContent()) ?? "";
-  };
-  const [codeA, codeB] = await Promise.all([codeOf(a), codeOf(b)]);
-  if (!/^\d{6}$/.test(codeA) || codeA !== codeB) throw new Error(`The codes differ: ${codeA} / ${codeB}`);
-  await a.getByRole("button", { name: "Accept" }).click();
-  await b.getByRole("button", { name: "Accept" }).click();
-  await a.getByTestId("ravo_people_here").getByText(bName, { exact: true }).waitFor({ timeout: 30_000 });
-  await b.getByTestId("ravo_people_here").getByText(aName, { exact: true }).waitFor({ timeout: 30_000 });
-}
-
 /** Opens a space from the Spaces tab by the subtitle of its row. */
 export async function openSpace(page: Page, rowSubtitle: string): Promise<void> {
   await showTab(page, "Spaces");
