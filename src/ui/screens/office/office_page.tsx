@@ -17,7 +17,8 @@ import { useHostClient, useHostPush, useHostState } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
-import { RavoPageHeading, RavoSpaceIntro } from "../../widgets/ravo_ui";
+import { RavoSpaceIntro } from "../../widgets/ravo_ui";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import { useOpenScreen } from "../open_context";
 import { useScreen } from "../use_screen";
 import { BookingCard, ColleagueCard, OverviewTile } from "./office_cards";
@@ -136,14 +137,7 @@ export function OfficeScreen({ route }: { route: RouteHandle }) {
   const n = view?.colleagues.length ?? 0;
   return (
     <Box data-screen="office" sx={{ minHeight: "100vh", backgroundColor: "#F7F8F7" }}>
-      <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1.5, pb: 1 }}>
-        <Button onClick={() => route.close()} aria-label="Back" sx={{ minWidth: 0 }}>
-          ←
-        </Button>
-        <Box component="h1" sx={{ m: 0 }}>
-          <RavoPageHeading title="Office" subtitle="WORK BETTER TOGETHER" />
-        </Box>
-      </Box>
+      <PageBar title="Office" subtitle="WORK BETTER TOGETHER" onBack={() => route.close()} />
       {view === null ? null : !view.available ? (
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", minHeight: "60vh" }}>
           <Typography>Join a bubble to use office tools.</Typography>

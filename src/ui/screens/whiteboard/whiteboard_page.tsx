@@ -16,7 +16,8 @@ import { useNavigator, type RouteHandle } from "../../navigator";
 import { useScreen } from "../use_screen";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
-import { RavoPageHeading, RavoPillTabs } from "../../widgets/ravo_ui";
+import { RavoPillTabs } from "../../widgets/ravo_ui";
+import { PageBar } from "../../widgets/ravo_page_bar";
 import { BoardCanvas, type BoardMode } from "./board_canvas";
 import type { DrawnStroke } from "./board_renderer";
 import { ToolRow, ZoomRow } from "./board_tools";
@@ -100,14 +101,7 @@ export function WhiteboardScreen({ route }: { route: RouteHandle }) {
 
   return (
     <Box data-screen="whiteboard" sx={{ minHeight: "100vh", height: "100vh", display: "flex", flexDirection: "column", backgroundColor: C.pageBackground }}>
-      <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1.5 }}>
-        <Button onClick={() => route.close()} aria-label="Back" sx={{ minWidth: 0 }}>
-          ←
-        </Button>
-        <Box component="h1" sx={{ m: 0 }}>
-          <RavoPageHeading title="Whiteboard" subtitle="DRAW, PLAN & CREATE" />
-        </Box>
-      </Box>
+      <PageBar title="Whiteboard" subtitle="DRAW, PLAN & CREATE" onBack={() => route.close()} />
       <Box sx={{ px: 2, py: 1 }}>
         <RavoPillTabs labels={["Whiteboard", "Notes"]} icons={[<Draw key="d" />, <StickyNote2 key="n" />]} selected={tab} onSelected={setTab} />
       </Box>
