@@ -47,6 +47,13 @@ async function broadcast(screen: Locator, text: string): Promise<void> {
 
 const seriousViolations = axeFindings;
 
+/** Turns relaying on or off; the switch shows the host's state, so it changes only once the host answered. */
+async function relaySwitch(screen: Locator, on: boolean): Promise<void> {
+  const relay = screen.getByRole("switch", { name: /Allow this device to relay messages/ });
+  if ((await relay.isChecked()) !== on) await relay.click();
+  await expect.poll(() => relay.isChecked(), { timeout: 15_000 }).toBe(on);
+}
+
 const note = (screen: Locator, text: string) => screen.getByTestId("mesh_note").filter({ hasText: text });
 
 describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line", () => {
@@ -75,7 +82,7 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
     await approve(pageA!, pageB!);
     const meshA = await openMesh(pageA!);
     const meshB = await openMesh(pageB!);
-    await meshB.getByRole("switch", { name: /Allow this device to relay messages/ }).check();
+    await relaySwitch(meshB, true);
 
     await goLive(pageC!, "Cy");
     await approve(pageB!, pageC!);
@@ -159,7 +166,7 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
     expect(await seriousViolations(pageA!)).toEqual([]);
 
     // Relaying off in the middle: b still hears a, c no longer does.
-    await meshB.getByRole("switch", { name: /Allow this device to relay messages/ }).uncheck();
+    await relaySwitch(meshB, false);
     await meshA.getByRole("switch", { name: /^Send note privately/ }).uncheck();
     await meshA.getByRole("button", { name: "Broadcast" }).waitFor();
     await broadcast(meshA, "stopped in the middle");
