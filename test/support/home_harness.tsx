@@ -1,6 +1,5 @@
 import { act, render } from "@testing-library/react";
 import type {
-  CallErrorKind,
   HomeView,
   HostPushMap,
   HostViewState,
@@ -10,9 +9,9 @@ import type {
 } from "../../src/host/contract";
 import { EMPTY_HOME_VIEW } from "../../src/host/screens/home";
 import { RavoApp } from "../../src/ui/app";
-import { HostClient } from "../../src/ui/host_client";
 import { HomePage } from "../../src/ui/screens/home/home_page";
-import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
+import { QUIET_STATE } from "./fake_host_link";
+import { PlayedHost } from "./played_host";
 
 /** A ready home state with the given changes. */
 export function homeViewOf(changes: Partial<HomeView> = {}): HomeView {
@@ -53,9 +52,7 @@ export function setWindowWidth(width: number): void {
 }
 
 /** The home screen in the app, over an in-memory host link the test writes to and reads from. */
-export class HomeHarness {
-  readonly link = new FakeHostLink();
-  readonly client = new HostClient(this.link.connector);
+export class HomeHarness extends PlayedHost {
   private state: HostViewState = QUIET_STATE;
 
   mount(home: HomeView = homeViewOf(), more: Partial<HostViewState> = {}): this {
@@ -89,23 +86,5 @@ export class HomeHarness {
     if (!open) throw new Error(`No slice of ${screen} was opened.`);
     const sub = (open.args as { sub: number }).sub;
     act(() => this.link.write({ type: "screen", sub, op: { kind: "snapshot", value } }));
-  }
-
-  /** The calls made so far with this name, oldest first. */
-  calls(name: string): { id: number; args: unknown }[] {
-    return this.link.sent.filter((c) => c.call === name).map((c) => ({ id: c.id, args: c.args }));
-  }
-
-  /** Answers the latest call with this name. */
-  async reply(name: string, value: unknown = null): Promise<void> {
-    const call = this.calls(name).at(-1);
-    if (!call) throw new Error(`No call ${name} was made.`);
-    await act(async () => this.link.write({ type: "reply", id: call.id, ok: true, value }));
-  }
-
-  async fail(name: string, kind: CallErrorKind, message: string): Promise<void> {
-    const call = this.calls(name).at(-1);
-    if (!call) throw new Error(`No call ${name} was made.`);
-    await act(async () => this.link.write({ type: "reply", id: call.id, ok: false, error: { kind, message } }));
   }
 }

@@ -1,10 +1,10 @@
 import { act, render } from "@testing-library/react";
-import type { CallErrorKind, MeshView } from "../../src/host/contract";
+import type { MeshView } from "../../src/host/contract";
 import { NO_MESH_VIEW } from "../../src/host/screens/mesh_view";
 import { RavoApp } from "../../src/ui/app";
-import { HostClient } from "../../src/ui/host_client";
 import { useOpenScreen } from "../../src/ui/screens/open_context";
-import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
+import { QUIET_STATE } from "./fake_host_link";
+import { PlayedHost } from "./played_host";
 
 /** A live mesh view with the given changes. */
 export function meshViewOf(changes: Partial<MeshView> = {}): MeshView {
@@ -25,9 +25,7 @@ function Opener() {
 }
 
 /** The mesh screen in the app, over an in-memory host link the test writes to and reads from. */
-export class MeshScreenHarness {
-  readonly link = new FakeHostLink();
-  readonly client = new HostClient(this.link.connector);
+export class MeshScreenHarness extends PlayedHost {
   private sub: number | null = null;
 
   /** Mounts the app live, opens the mesh screen and sends `view` as its snapshot. */
@@ -47,21 +45,5 @@ export class MeshScreenHarness {
     if (this.sub === null) throw new Error("Not open.");
     const sub = this.sub;
     act(() => this.link.write({ type: "screen", sub, op: { kind: "snapshot", value: view } }));
-  }
-
-  calls(name: string): { id: number; args: unknown }[] {
-    return this.link.sent.filter((c) => c.call === name).map((c) => ({ id: c.id, args: c.args }));
-  }
-
-  async reply(name: string, value: unknown = null): Promise<void> {
-    const call = this.calls(name).at(-1);
-    if (!call) throw new Error(`No call ${name} was made.`);
-    await act(async () => this.link.write({ type: "reply", id: call.id, ok: true, value }));
-  }
-
-  async fail(name: string, kind: CallErrorKind, message: string): Promise<void> {
-    const call = this.calls(name).at(-1);
-    if (!call) throw new Error(`No call ${name} was made.`);
-    await act(async () => this.link.write({ type: "reply", id: call.id, ok: false, error: { kind, message } }));
   }
 }

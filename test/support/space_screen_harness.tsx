@@ -1,10 +1,10 @@
 import { act, render } from "@testing-library/react";
-import type { CallErrorKind, HostViewState, RevisionCounter, ScreenOp } from "../../src/host/contract";
+import type { HostViewState, RevisionCounter, ScreenOp } from "../../src/host/contract";
 import { RavoApp } from "../../src/ui/app";
-import { HostClient } from "../../src/ui/host_client";
 import { useNavigator } from "../../src/ui/navigator";
 import { useOpenScreen, type ScreenTarget } from "../../src/ui/screens/open_context";
-import { FakeHostLink, QUIET_STATE } from "./fake_host_link";
+import { QUIET_STATE } from "./fake_host_link";
+import { PlayedHost } from "./played_host";
 
 function Opener({ target }: { target: ScreenTarget }) {
   const open = useOpenScreen();
@@ -24,9 +24,7 @@ export const LIVE_STATE: HostViewState = {
 };
 
 /** One space screen on the page's stack, over an in-memory host link the test plays the host on. */
-export class SpaceScreenHarness {
-  readonly link = new FakeHostLink();
-  readonly client = new HostClient(this.link.connector);
+export class SpaceScreenHarness extends PlayedHost {
   private valueCounter = 1;
 
   mount(target: ScreenTarget, state: HostViewState = LIVE_STATE): this {
@@ -64,21 +62,5 @@ export class SpaceScreenHarness {
     act(() =>
       this.link.write({ type: "push", topic: "revision", payload: { counter, value: this.valueCounter++, isLive } }),
     );
-  }
-
-  calls(name: string): { id: number; args: unknown }[] {
-    return this.link.sent.filter((c) => c.call === name).map((c) => ({ id: c.id, args: c.args }));
-  }
-
-  async reply(name: string, value: unknown = null): Promise<void> {
-    const call = this.calls(name).at(-1);
-    if (!call) throw new Error(`No call ${name} was made.`);
-    await act(async () => this.link.write({ type: "reply", id: call.id, ok: true, value }));
-  }
-
-  async fail(name: string, kind: CallErrorKind, message: string): Promise<void> {
-    const call = this.calls(name).at(-1);
-    if (!call) throw new Error(`No call ${name} was made.`);
-    await act(async () => this.link.write({ type: "reply", id: call.id, ok: false, error: { kind, message } }));
   }
 }
