@@ -13,17 +13,24 @@ const port = Number(portText);
 const oneWayMs = Number(oneWayText);
 const held = { forward: { ms: 0, chunks: 0, bytes: 0 }, back: { ms: 0, chunks: 0, bytes: 0 } };
 
+interface Pipe {
+  readonly queue: { due: number; arrived: number; chunk: Buffer }[];
+  readonly to: Socket;
+  readonly stats: { ms: number; chunks: number; bytes: number };
+}
+const pipes = new Set<Pipe>();
+let spinning = false;
+
 /**
- * Writes what `from` reads into `to`, each chunk once it has been held for
- * oneWayMs, in order. Timers fire on whole milliseconds, which would release
- * chunks in bunches; while chunks wait the relay polls on every turn of its
- * event loop instead, so their spacing survives the hold.
+ * Releases every chunk that has been held for oneWayMs. Timers fire on whole
+ * milliseconds and a sleeping relay takes a while to wake, neither of which a
+ * link has: while any connection is open the relay polls on every turn of its
+ * event loop instead, so the hold is all it adds and the spacing of chunks
+ * survives it.
  */
-function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number; bytes: number }): void {
-  const queue: { due: number; arrived: number; chunk: Buffer }[] = [];
-  let polling = false;
-  const poll = (): void => {
-    const now = performance.now();
+function spin(): void {
+  const now = performance.now();
+  for (const { queue, to, stats } of pipes) {
     while (queue.length > 0 && queue[0]!.due <= now) {
       const { arrived, chunk } = queue.shift()!;
       stats.ms += now - arrived;
@@ -31,21 +38,30 @@ function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number; 
       stats.bytes += chunk.length;
       to.write(chunk);
     }
-    polling = queue.length > 0;
-    if (polling) setImmediate(poll);
-  };
+  }
+  spinning = pipes.size > 0;
+  if (spinning) setImmediate(spin);
+}
+
+/** Writes what `from` reads into `to`, each chunk once it has been held for oneWayMs, in order. */
+function delayed(from: Socket, to: Socket, stats: { ms: number; chunks: number; bytes: number }): void {
+  const pipe: Pipe = { queue: [], to, stats };
+  pipes.add(pipe);
+  if (!spinning) {
+    spinning = true;
+    setImmediate(spin);
+  }
   from.on("data", (chunk: Buffer) => {
     const arrived = performance.now();
-    queue.push({ due: arrived + oneWayMs, arrived, chunk });
-    if (!polling) {
-      polling = true;
-      setImmediate(poll);
-    }
+    pipe.queue.push({ due: arrived + oneWayMs, arrived, chunk });
   });
-  from.on("end", () => {
+  from.on("close", () => {
     const finish = (): void => {
-      if (queue.length > 0) setTimeout(finish, oneWayMs);
-      else to.end();
+      if (pipe.queue.length > 0) setTimeout(finish, oneWayMs);
+      else {
+        pipes.delete(pipe);
+        to.end();
+      }
     };
     finish();
   });

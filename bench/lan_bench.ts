@@ -9,6 +9,7 @@
 //    the bound the acknowledgement window sets (98,304 bytes per round trip),
 //    and beside the same bound over the relay's own measured round trip: a plain
 //    TCP ping-pong through a second relay that moves one window's bytes each way.
+// Each transfer line also gives both sides' processor time.
 // Needs root and iproute2. Run: npm run bench
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -24,6 +25,8 @@ import { netnsUnavailableReason, TestNetwork } from "../e2e/support/netns";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 6);
+/** "direct" or "delayed" runs only the cases over one bridge or only those through the relay. */
+const ONLY = process.env["BENCH_ONLY"];
 /** Transfers of each kind; the medians are printed. At most 3: the receiver keeps 100 MiB per bubble. */
 const TRANSFERS = Math.min(3, Number(process.env["BENCH_TRANSFERS"] ?? 3));
 const FILE_BYTES = 25 * 1024 * 1024;
@@ -87,12 +90,34 @@ async function dialToRequests(a: DeviceProcess, b: DeviceProcess): Promise<numbe
   return times;
 }
 
-/** Sends the file from a to b and answers the time until b reported it complete. */
-async function transfer(a: DeviceProcess, b: DeviceProcess, peerKey: string, source: string): Promise<number> {
+interface Usage {
+  peakKiB: number;
+  cpuMs: number;
+}
+
+/** Processor time (all threads, user and system) each side spent on the transfers. */
+class ProcessorTime {
+  readonly sender: number[] = [];
+  readonly receiver: number[] = [];
+
+  line(): string {
+    return `processor time per transfer: sender ${median(this.sender).toFixed(0)} ms, receiver ${median(this.receiver).toFixed(0)} ms`;
+  }
+}
+
+/**
+ * Sends the file from a to b and answers the time until b reported it
+ * complete, adding each side's processor time to `cpu`.
+ */
+async function transfer(a: DeviceProcess, b: DeviceProcess, peerKey: string, source: string, cpu: ProcessorTime): Promise<number> {
+  const [a0, b0] = await Promise.all([a.call<Usage>("memory"), b.call<Usage>("memory")]);
   const started = now();
   const from = b.events.length;
   await a.call("sendFile", { peerKey, path: source }, 300_000);
   const done = await b.waitFor((e) => e.event === "file" && e["completed"] === true, "the file at b", 300_000, from);
+  const [a1, b1] = await Promise.all([a.call<Usage>("memory"), b.call<Usage>("memory")]);
+  cpu.sender.push(a1.cpuMs - a0.cpuMs);
+  cpu.receiver.push(b1.cpuMs - b0.cpuMs);
   return at(done) - started;
 }
 
@@ -144,10 +169,11 @@ async function direct(scripts: { device: string }, source: string): Promise<void
     const ida = await goLive(a, "Alice");
     const idb = await goLive(b, "Bob");
     await approvePair(a, ida, b, idb, since);
-    const before = await b.call<{ peakKiB: number }>("memory");
+    const before = await b.call<Usage>("memory");
     const links: number[] = [];
-    for (let i = 0; i < TRANSFERS; i++) links.push(await transfer(a, b, idb, source));
-    const peak = await b.call<{ peakKiB: number }>("memory");
+    const cpu = new ProcessorTime();
+    for (let i = 0; i < TRANSFERS; i++) links.push(await transfer(a, b, idb, source, cpu));
+    const peak = await b.call<Usage>("memory");
 
     const copies: number[] = [];
     for (let i = 0; i < TRANSFERS; i++) {
@@ -161,7 +187,7 @@ async function direct(scripts: { device: string }, source: string): Promise<void
     const tcpMs = median(copies);
     console.log(
       `25 MiB file over the sealed link: median ${linkMs.toFixed(0)} ms of ${TRANSFERS} (${mibPerSecond(FILE_BYTES, linkMs)} MiB/s); ` +
-        `plain TCP copy ${tcpMs.toFixed(0)} ms (${mibPerSecond(FILE_BYTES, tcpMs)} MiB/s); ratio ${(linkMs / tcpMs).toFixed(1)} (goal: at most 4)`,
+        `plain TCP copy ${tcpMs.toFixed(0)} ms (${mibPerSecond(FILE_BYTES, tcpMs)} MiB/s); ratio ${(linkMs / tcpMs).toFixed(1)} (goal: at most 4); ${cpu.line()}`,
     );
     const peakMiB = peak.peakKiB / 1024;
     console.log(
@@ -231,14 +257,15 @@ async function delayed(scripts: { device: string; relay: string; ping: string },
     await a.waitFor(hasPeer(key), "b among a's peers");
     void idb;
     const runs: number[] = [];
-    for (let i = 0; i < TRANSFERS; i++) runs.push(await transfer(a, b, key, source));
+    const cpu = new ProcessorTime();
+    for (let i = 0; i < TRANSFERS; i++) runs.push(await transfer(a, b, key, source, cpu));
     const ms = median(runs);
     const held = JSON.parse(await relay.stats()) as { forwardMs: number; backMs: number; forwardBytes: number; backBytes: number };
     const rtt = held.forwardMs + held.backMs;
     const bound = (FILE_BYTES / WINDOW_BYTES) * rtt;
     console.log(
       `25 MiB file through a ${rtt.toFixed(2)} ms round trip (relay hold ${held.forwardMs.toFixed(2)} + ${held.backMs.toFixed(2)} ms): ` +
-        `median ${ms.toFixed(0)} ms of ${TRANSFERS}; window bound ${bound.toFixed(0)} ms (${WINDOW_BYTES} bytes per round trip); ratio ${(ms / bound).toFixed(2)} (goal: at most 1.15)`,
+        `median ${ms.toFixed(0)} ms of ${TRANSFERS}; window bound ${bound.toFixed(0)} ms (${WINDOW_BYTES} bytes per round trip); ratio ${(ms / bound).toFixed(2)} (goal: at most 1.15); ${cpu.line()}`,
     );
     // The relay alone: its round trip for one window's bytes on the wire, and for a few bytes.
     const out = Math.round(held.forwardBytes / (TRANSFERS * ROUND_TRIPS));
@@ -269,8 +296,8 @@ async function main(): Promise<void> {
     const scripts = await compile(dir);
     const source = join(dir, "payload.bin");
     writeFileSync(source, randomBytes(FILE_BYTES));
-    await direct(scripts, source);
-    await delayed(scripts, source);
+    if (ONLY !== "delayed") await direct(scripts, source);
+    if (ONLY !== "direct") await delayed(scripts, source);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

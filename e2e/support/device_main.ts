@@ -26,13 +26,24 @@ const out = (value: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify({ ...value, at: performance.timeOrigin + performance.now() })}\n`);
 };
 
-/** Peak and current resident memory of this process, and the engine's heap and buffers, in KiB. */
+/**
+ * Peak and current resident memory of this process, and the engine's heap and
+ * buffers, in KiB; and the processor time it has used so far, in ms.
+ */
 function memory(): Record<string, number> {
   const status = readFileSync("/proc/self/status", "utf8");
   const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? NaN);
   const { heapTotal, external, arrayBuffers } = process.memoryUsage();
   const kib = (n: number): number => Math.round(n / 1024);
-  return { peakKiB: field("VmHWM"), rssKiB: field("VmRSS"), heapKiB: kib(heapTotal), externalKiB: kib(external), arrayBuffersKiB: kib(arrayBuffers) };
+  const { user, system } = process.cpuUsage();
+  return {
+    peakKiB: field("VmHWM"),
+    rssKiB: field("VmRSS"),
+    heapKiB: kib(heapTotal),
+    externalKiB: kib(external),
+    arrayBuffersKiB: kib(arrayBuffers),
+    cpuMs: (user + system) / 1000,
+  };
 }
 
 const clock = new NodeClock();

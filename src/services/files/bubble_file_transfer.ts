@@ -139,37 +139,47 @@ export class BubbleFileTransfer {
     await this.deps.send(peerKey, message("file_begin", { name, size, sha256 }));
     await this.waitForAck(record, -1);
 
-    // One chunk buffer, refilled from the stream: memory stays at one chunk plus two blocks.
+    // One chunk buffer, refilled from the stream: memory stays at one chunk, two
+    // blocks and two windows of encoded chunks.
     const buffer = new Uint8Array(CHUNK_BYTES);
     let fill = 0;
     let read = 0;
-    let sent = 0;
+    let built = 0;
+    let acknowledged = 0;
     let sequence = 0;
     const codec = this.deps.codec ?? pureBase64;
     const sendEncoded = this.deps.sendEncoded;
     const chunks = sendEncoded ? new FileChunkEnvelope({ ...ids, transferId }, codec) : null;
-    // The sends of one window are awaited together at its acknowledgement; a
-    // failure of any of them still fails the transfer there.
-    let sending: Promise<void>[] = [];
-    /** Hands one chunk to the link and answers its sequence number. */
-    const queueChunk = (bytes: Uint8Array): number => {
+    /** Encodes one chunk now, so that the buffer may be refilled; answers its send. */
+    const encode = (bytes: Uint8Array): (() => Promise<void>) => {
       const i = sequence++;
-      // The chunk is encoded before this returns, so the caller may refill its buffer.
-      const send =
-        chunks && sendEncoded
-          ? sendEncoded(peerKey, chunks.encode(i, bytes, this.deps.clock.now()))
-          : this.deps.send(peerKey, message("file_chunk", { sequence: i, data: codec.encode(bytes) }));
-      send.catch(() => {});
-      sending.push(send);
-      sent += bytes.length;
-      return i;
+      built += bytes.length;
+      if (chunks && sendEncoded) {
+        const encoded = chunks.encode(i, bytes, this.deps.clock.now());
+        return () => sendEncoded(peerKey, encoded);
+      }
+      const chunk = message("file_chunk", { sequence: i, data: codec.encode(bytes) });
+      return () => this.deps.send(peerKey, chunk);
     };
-    const endWindow = async (i: number): Promise<void> => {
-      const window = sending;
-      sending = [];
-      await Promise.all(window);
-      await this.waitForAck(record, i);
-      progress(sent);
+    // The next window is encoded while the one sent waits for its acknowledgement,
+    // and leaves once that acknowledgement is in.
+    let window: (() => Promise<void>)[] = [];
+    let inFlight: Promise<void> | null = null;
+    const sendWindow = async (): Promise<void> => {
+      const sends = window;
+      const last = sequence - 1;
+      const through = built;
+      window = [];
+      if (inFlight) await inFlight;
+      const writes = sends.map((send) => send());
+      for (const write of writes) write.catch(() => {});
+      // A failure of any send of the window still fails the transfer at its acknowledgement.
+      inFlight = Promise.all(writes).then(async () => {
+        await this.waitForAck(record, last);
+        acknowledged = through;
+        progress(acknowledged);
+      });
+      inFlight.catch(() => {});
     };
     for await (const block of readFileBlocks(this.deps.fileSystem, file)) {
       if (this.closed || !this.deps.isConnected(peerKey)) throw new StateError("Bubble ended or peer disconnected.");
@@ -184,19 +194,17 @@ export class BubbleFileTransfer {
         offset += take;
         if (fill === CHUNK_BYTES) {
           fill = 0;
-          const i = queueChunk(buffer);
-          if ((i & 7) === 7) await endWindow(i);
+          window.push(encode(buffer));
+          if (window.length === 8) await sendWindow();
         }
       }
     }
-    if (fill > 0) {
-      const i = queueChunk(buffer.subarray(0, fill));
-      if ((i & 7) === 7) await endWindow(i);
-    }
-    await Promise.all(sending);
-    if (sent !== size) throw new StateError("Selected file changed while sending.");
-    await this.waitForAck(record, sequence - 1);
-    progress(size);
+    if (fill > 0) window.push(encode(buffer.subarray(0, fill)));
+    // A shorter file would leave its last chunk unacknowledged.
+    if (built !== size) throw new StateError("Selected file changed while sending.");
+    if (window.length > 0) await sendWindow();
+    await inFlight;
+    if (acknowledged !== size) throw new StateError("Invalid file transfer acknowledgement.");
     await this.deps.send(peerKey, message("file_finish", { chunks: sequence }));
     await this.waitForCompletion(record);
   }
