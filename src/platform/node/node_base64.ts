@@ -2,10 +2,17 @@ import type { Base64Codec } from "../base64";
 
 const view = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** The value of each character of the standard alphabet; -1 for every other ASCII character. */
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+
 /**
- * Node's own base64. Its decoder is lenient (it skips foreign characters and
- * accepts the URL alphabet and missing padding), so every decoding is encoded
- * again and compared with the text: only the canonical form passes.
+ * Node's own base64. Its decoder is lenient, so the strict form is checked
+ * around it: it skips foreign characters (a blank, a line break, padding
+ * inside), which leaves the output short of the length the text must give;
+ * it takes the URL alphabet, which is refused by name; and it ignores leftover
+ * bits, which are checked on the last character before the padding.
  */
 export class NodeBase64 implements Base64Codec {
   encode(bytes: Uint8Array): string {
@@ -25,9 +32,13 @@ export class NodeBase64 implements Base64Codec {
     const padding = n === 0 ? 0 : text.charCodeAt(n - 1) !== 61 ? 0 : text.charCodeAt(n - 2) === 61 ? 2 : 1;
     const length = (n / 4) * 3 - padding;
     // Not zeroed (every decoded byte is written) and not from the shared pool (the caller owns it).
+    if (n > 0) {
+      const last = VALUES[text.charCodeAt(n - 1 - padding)] ?? -1;
+      if (last < 0 || (padding === 1 && (last & 3) !== 0) || (padding === 2 && (last & 15) !== 0)) return null;
+    }
+    if (text.includes("-") || text.includes("_")) return null;
     const buffer = Buffer.allocUnsafeSlow(length + spare);
     if (buffer.write(text, 0, length, "base64") !== length) return null;
-    if (buffer.toString("base64", 0, length) !== text) return null;
     buffer.fill(0, length);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }

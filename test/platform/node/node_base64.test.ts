@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NodeBase64 } from "../../../src/platform/node/node_base64";
 import { pureBase64 } from "../../../src/services/common/encoding";
@@ -61,5 +62,35 @@ describe.each(codecs)("%s", (_, codec) => {
 
   it("refuses a target without room", () => {
     expect(() => codec.encodeInto(new Uint8Array(3), new Uint8Array(5), 2)).toThrow();
+  });
+});
+
+describe("NodeBase64 beside the app's own codec", () => {
+  const node = new NodeBase64();
+  // Mostly the alphabet, with what a lenient decoder would let through mixed in.
+  const char = fc.oneof(
+    { weight: 12, arbitrary: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") },
+    { weight: 2, arbitrary: fc.constant("=") },
+    { weight: 1, arbitrary: fc.constantFrom("-", "_", " ", "\n", "\r", "\t", "\u0000", "\u00e9", "\u0100", "\ufeff", "!", ".", "\\") },
+  );
+  const noisy = fc.array(char, { maxLength: 24 }).map((chars) => chars.join(""));
+  const canonical = fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes).toString("base64"));
+  // A canonical text with one character changed, added or removed.
+  const nearly = fc
+    .tuple(canonical, fc.nat(), char, fc.constantFrom("replace", "insert", "delete"))
+    .map(([text, at, c, how]) => {
+      const i = text.length === 0 ? 0 : at % text.length;
+      if (how === "insert") return text.slice(0, i) + c + text.slice(i);
+      if (how === "delete") return text.slice(0, i) + text.slice(i + 1);
+      return text.slice(0, i) + c + text.slice(i + 1);
+    });
+
+  it("takes and refuses exactly the texts the app's own codec does", () => {
+    fc.assert(
+      fc.property(fc.oneof(noisy, canonical, nearly), (text) => {
+        expect(node.decode(text)).toEqual(pureBase64.decode(text));
+      }),
+      { numRuns: 20_000 },
+    );
   });
 });
