@@ -1,14 +1,17 @@
 // Builds what `npm start` runs: the page (Vite, into dist/ui) and the host
-// (one ES module bundled by esbuild, dist/host/main.js, run by plain Node).
+// (one CommonJS file bundled by esbuild, dist/host/main.cjs, run by plain Node).
 //   node scripts/build.mjs            builds both
 //   node scripts/build.mjs --if-stale builds only what is missing or older than its sources
 // Plain JavaScript on purpose: the freshness check runs before every start, without a loader.
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const SHARED = ["package-lock.json", "scripts/build.mjs"];
+
+/** The compiled host that `npm start` runs. */
+export const HOST_BUNDLE = join(repo, "dist/host/main.cjs");
 
 const targets = [
   {
@@ -23,7 +26,7 @@ const targets = [
   },
   {
     name: "host",
-    built: "dist/host/main.js",
+    built: "dist/host/main.cjs",
     // The host imports nothing from src/ui, so the page's sources never make it stale.
     sources: ["src", "tsconfig.json", "tsconfig.base.json", ...SHARED],
     skip: ["src/ui"],
@@ -32,21 +35,26 @@ const targets = [
       await build({
         entryPoints: [join(repo, "src/host/main.ts")],
         // dist/host sits as deep as src/host, so paths made from import.meta.url resolve alike.
-        outfile: join(repo, "dist/host/main.js"),
+        outfile: HOST_BUNDLE,
         bundle: true,
         platform: "node",
-        format: "esm",
+        // CommonJS, so that scripts/run_bundle.mjs can compile it with a V8 code cache.
+        format: "cjs",
         target: "node20",
         // Packages are bundled too (one file loads faster than hundreds), except the
-        // keyring, which is a native module. Bundled CommonJS packages get a require.
+        // keyring, which is a native module.
         external: ["@napi-rs/keyring"],
-        banner: { js: "import { createRequire as __ravoRequire } from 'node:module'; const require = __ravoRequire(import.meta.url);" },
+        define: { "import.meta.url": "__ravoModuleUrl" },
+        banner: { js: "const __ravoModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
         // Less to parse at start-up; names are kept, so stack traces still read.
         minifyWhitespace: true,
         minifySyntax: true,
         sourcemap: true,
         logLevel: "warning",
       });
+      // The code cache of the previous bundle (it would be refused anyway) and the
+      // ES module bundle of earlier builds.
+      for (const old of [`${HOST_BUNDLE}.cache`, join(repo, "dist/host/main.js"), join(repo, "dist/host/main.js.map")]) rmSync(old, { force: true });
     },
   },
 ];

@@ -3,7 +3,8 @@
 // host's), then runs the compiled host in this process.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { staleTargets } from "./build.mjs";
+import { HOST_BUNDLE, staleTargets } from "./build.mjs";
+import { runBundle } from "./run_bundle.mjs";
 
 if (staleTargets().length > 0) {
   const build = spawnSync(process.execPath, [fileURLToPath(new URL("./build.mjs", import.meta.url)), "--if-stale"], {
@@ -11,4 +12,4 @@ if (staleTargets().length > 0) {
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-await import("../dist/host/main.js");
+runBundle(HOST_BUNDLE);
