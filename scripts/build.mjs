@@ -4,7 +4,7 @@
 //   node scripts/build.mjs --if-stale builds only what is missing or older than its sources
 // Plain JavaScript on purpose: the freshness check runs before every start, without a loader.
 import { readdirSync, rmSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -60,13 +60,25 @@ const targets = [
 ];
 
 // Synchronous on purpose: a few hundred stats in a row are faster than as many promises.
+// Directory entries say which names are folders, so plain files and folders cost one stat each.
 function newestChange(path, skip) {
   if (skip.includes(path)) return 0;
   const info = statSync(path, { throwIfNoEntry: false });
   if (info === undefined) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry), skip));
+  return info.isDirectory() ? newestInFolder(path, info.mtimeMs, skip) : info.mtimeMs;
+}
+
+function newestInFolder(folder, folderChange, skip) {
+  let newest = folderChange;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = `${folder}${sep}${entry.name}`;
+    let change;
+    if (entry.isFile()) change = skip.includes(path) ? 0 : statSync(path).mtimeMs;
+    else if (entry.isDirectory() && !skip.includes(path)) change = newestInFolder(path, statSync(path).mtimeMs, skip);
+    // Links and anything else: followed the slow way.
+    else change = newestChange(path, skip);
+    if (change > newest) newest = change;
+  }
   return newest;
 }
 
