@@ -61,7 +61,8 @@ const targets = [
 
 // Synchronous on purpose: a few hundred stats in a row are faster than as many promises.
 // Directory entries say which names are folders, so plain files and folders cost one stat each.
-function newestChange(path, skip) {
+/** The newest change time (ms) of `path` and, for a folder, of anything in it, leaving out the paths in `skip`. */
+export function newestChange(path, skip) {
   if (skip.includes(path)) return 0;
   const info = statSync(path, { throwIfNoEntry: false });
   if (info === undefined) return 0;
