@@ -41,6 +41,8 @@ const targets = [
         // CommonJS, so that scripts/run_bundle.mjs can compile it with a V8 code cache.
         format: "cjs",
         target: "node20",
+        // import() of the keyring becomes a require: the bundle runs as a plain script, which has no import().
+        supported: { "dynamic-import": false },
         // Packages are bundled too (one file loads faster than hundreds), except the
         // keyring, which is a native module.
         external: ["@napi-rs/keyring"],

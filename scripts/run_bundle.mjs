@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
-import { constants, Script } from "node:vm";
+import { Script } from "node:vm";
 
 const DIGEST_BYTES = 32;
 const wrap = (source) => `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
@@ -44,15 +44,12 @@ function writeCache(path, digest, script) {
  * the CommonJS module it is. Returns whether the cache was used.
  */
 export function runBundle(bundle) {
-  const source = readFileSync(bundle, "utf8");
-  const digest = createHash("sha256").update(source).digest();
+  const bytes = readFileSync(bundle);
+  const digest = createHash("sha256").update(bytes).digest();
+  const source = bytes.toString("utf8");
   const cachePath = cachePathOf(bundle);
   const cachedData = readCache(cachePath, digest);
-  const script = new Script(wrap(source), {
-    filename: bundle,
-    cachedData,
-    importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  const script = new Script(wrap(source), { filename: bundle, cachedData });
   const cached = cachedData !== undefined && !script.cachedDataRejected;
   // At exit the cache also holds every function the run compiled, not only the top level.
   if (!cached) process.once("exit", () => writeCache(cachePath, digest, script));
