@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -20,20 +20,33 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A CommonJS bundle that prints `word` through a function and a relative require, as the host's bundle would. */
+/**
+ * A CommonJS bundle that prints `word` through a function and a relative
+ * require, as the host's bundle would, and keeps running for LINGER_MS.
+ */
 function writeBundle(word: string): void {
   writeFileSync(
     bundle,
     `const helper = require("./helper.cjs");\n` +
       `function say(x) { return helper(x) + " from " + require("node:path").basename(__filename); }\n` +
-      `console.log(say(${JSON.stringify(word)}), typeof module.exports, __dirname === ${JSON.stringify(dir)});\n`,
+      `console.log(say(${JSON.stringify(word)}), typeof module.exports, __dirname === ${JSON.stringify(dir)});\n` +
+      `setTimeout(() => {}, Number(process.env.LINGER_MS ?? 0));\n`,
   );
 }
 
-/** Runs the bundle in a fresh process, as `npm start` does; answers what it printed and whether the cache was used. */
-function start(): { printed: string; cached: boolean } {
+/** Whether the cache was taken after start-up (1) or when an early run ended (0). */
+const cacheKind = (): number | undefined => readFileSync(`${bundle}.cache`)[32];
+
+/**
+ * Runs the bundle in a fresh process for at least `lingerMs`, as `npm start`
+ * does; answers what it printed and whether the cache was used.
+ */
+function start(lingerMs = 0): { printed: string; cached: boolean } {
   const code = `import { runBundle } from ${JSON.stringify(RUN_BUNDLE)}; const cached = runBundle(${JSON.stringify(bundle)}); console.log("cached:" + cached);`;
-  const run = spawnSync(process.execPath, ["--input-type=module", "-e", code], { encoding: "utf8" });
+  const run = spawnSync(process.execPath, ["--input-type=module", "-e", code], {
+    encoding: "utf8",
+    env: { ...process.env, LINGER_MS: String(lingerMs) },
+  });
   expect(run.stderr).toBe("");
   expect(run.status).toBe(0);
   const lines = run.stdout.trim().split("\n");
@@ -46,6 +59,17 @@ describe("running the compiled host with a code cache", () => {
     expect(start()).toEqual({ printed: "helper alpha from main.cjs object true", cached: false });
     expect(existsSync(`${bundle}.cache`)).toBe(true);
     expect(start()).toEqual({ printed: "helper alpha from main.cjs object true", cached: true });
+  });
+
+  it("replaces a cache of a run that ended early by one taken after start-up, which short runs then keep", () => {
+    writeBundle("alpha");
+    start();
+    expect(cacheKind()).toBe(0);
+    expect(start(2_300)).toMatchObject({ cached: true });
+    expect(cacheKind()).toBe(1);
+    const settled = readFileSync(`${bundle}.cache`);
+    expect(start()).toMatchObject({ cached: true });
+    expect(readFileSync(`${bundle}.cache`).equals(settled)).toBe(true);
   });
 
   it("never runs a cache made for another bundle of the same length", () => {
