@@ -3,7 +3,9 @@ import { openBrowser } from "./open_browser";
 import { parseHostOptions, USAGE } from "./options";
 import { installProcessStop, stopWhenOrphaned } from "./process_stop";
 import { terminalLog } from "./terminal_log";
-import { attachTestHooks, TEST_HOOKS_ENV } from "./test_hooks";
+
+/** The environment variable that turns the test hooks on; browser tests set it, nothing else should. */
+const TEST_HOOKS_ENV = "RAVO_TEST_HOOKS";
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -54,7 +56,8 @@ async function main(): Promise<void> {
   if (!(await host.web.isPageBuilt())) log("The page is not built yet: run `npm run build:ui` in another terminal.");
   log(`Open Ravo at ${host.web.url}`);
   if (options.openBrowser) openBrowser(host.web.url, log);
-  if (process.env[TEST_HOOKS_ENV] === "1") attachTestHooks(host.nearby, process.stdin, log);
+  // Loaded only for browser tests (it brings in node:readline).
+  if (process.env[TEST_HOOKS_ENV] === "1") (await import("./test_hooks")).attachTestHooks(host.nearby, process.stdin, log);
   // Keeps the process alive until it is stopped.
   setInterval(() => {}, 1 << 30);
 }

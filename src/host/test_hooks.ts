@@ -2,9 +2,6 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import type { NearbyService } from "../services/session/nearby_service";
 
-/** The environment variable that turns the hooks on; browser tests set it, nothing else should. */
-export const TEST_HOOKS_ENV = "RAVO_TEST_HOOKS";
-
 /**
  * Lets a browser test act as another participant would on this host, one
  * JSON command per line on standard input, each answered by one line

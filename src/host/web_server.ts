@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import type { AttachmentFiles } from "./attachment_files";
 import type { AnyCallTable } from "./call_table";
 import type { PageSocketPath, TakeOverParam, UploadAnswer, UploadPath } from "./contract";
@@ -56,7 +56,9 @@ const REFUSALS = {
 export class WebServer {
   readonly token: string;
   private readonly server: Server;
-  private readonly sockets: WebSocketServer;
+  /** Made at the first page socket, so the socket library (and TLS, zlib) loads after the page answers. */
+  private sockets: Promise<WebSocketServer> | null = null;
+  private closed = false;
   private readonly files: StaticFiles;
   private readonly channel: PageChannel;
   private guard: RequestGuard | null = null;
@@ -72,7 +74,6 @@ export class WebServer {
       ...(deps.heartbeatMs !== undefined ? { heartbeatMs: deps.heartbeatMs } : {}),
       ...(deps.onActivePage ? { onActivePage: deps.onActivePage } : {}),
     });
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
         deps.log(`Page request failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -117,9 +118,13 @@ export class WebServer {
 
   /** Closes the page and the server. */
   async close(): Promise<void> {
+    this.closed = true;
     this.channel.close();
-    for (const ws of this.sockets.clients) ws.terminate();
-    this.sockets.close();
+    const sockets = await this.sockets?.catch(() => null);
+    if (sockets) {
+      for (const ws of sockets.clients) ws.terminate();
+      sockets.close();
+    }
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -243,6 +248,11 @@ export class WebServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
+    // The upgrade runs in a server event; nothing may escape it to the process.
+    const failed = (err: unknown): void => {
+      this.deps.log(`Page socket upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
+      socket.destroy();
+    };
     try {
       const verdict = this.requireGuard().check(req);
       if (!verdict.ok || verdict.url.pathname !== SOCKET_PATH) {
@@ -251,12 +261,20 @@ export class WebServer {
         return;
       }
       const takeOver = verdict.url.searchParams.get(TAKE_OVER) === "1";
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.channel.attach(ws, takeOver));
+      this.socketServer()
+        .then((sockets) => {
+          if (this.closed || socket.destroyed) socket.destroy();
+          else sockets.handleUpgrade(req, socket, head, (ws) => this.channel.attach(ws, takeOver));
+        })
+        .catch(failed);
     } catch (err) {
-      // The upgrade runs in a server event; nothing may escape it to the process.
-      this.deps.log(`Page socket upgrade failed: ${err instanceof Error ? err.message : String(err)}`);
-      socket.destroy();
+      failed(err);
     }
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.sockets ??= import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES }));
+    return this.sockets;
   }
 
   private plain(res: ServerResponse, status: number, text: string, extra: OutgoingHttpHeaders = {}): void {

@@ -177,6 +177,14 @@ describe("the page socket", () => {
     expect(page.server.hasActivePage).toBe(false);
   });
 
+  it("ends the connected page when the server closes, and refuses to open one afterwards", async () => {
+    await start();
+    const open = await activePage();
+    await page.server.close();
+    expect(await open.closed()).toBe(1001);
+    await expect(openSocket(page.port, pageHeaders({ Origin: page.origin }))).rejects.toThrow();
+  });
+
   it("welcomes the page with the whole state; a second page is told the app is open elsewhere", async () => {
     await start();
     const first = await activePage();
