@@ -11,6 +11,7 @@ import {
   type LanLinkIo,
   type LanLinkPorts,
 } from "./lan_link_io";
+import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
 import { LanManualAddress } from "./lan_manual_address";
 import { LanSecureSession } from "./lan_secure_session";
@@ -39,6 +40,8 @@ export class LanDialler {
       token(): object | null;
       /** Whether the server and discovery are up. */
       isReady(): boolean;
+      /** The key pairs the handshakes take. */
+      readonly keyPairs: LanKeyPairs;
     },
   ) {}
 
@@ -105,7 +108,7 @@ export class LanDialler {
         this.tables.dropPending(peerKey, incoming);
         incoming.destroy();
       }
-      const session = LanSecureSession.create(this.deps, true);
+      const session = LanSecureSession.create(this.deps, true, this.transport.keyPairs);
       const conn = new LanConnection(socket, peerKey);
       conn.session = session;
       this.tables.lanSessions.set(peerKey, session);
@@ -126,6 +129,8 @@ export class LanDialler {
         if (!conn.challengeTaken) conn.destroy();
       });
       this.host.diag("LAN: waiting for encrypted handshake challenge");
+      // The next handshake's key pair, made while this one waits for its challenge.
+      this.transport.keyPairs.prepare();
       return true;
     } catch (err) {
       socket?.destroy();

@@ -3,6 +3,7 @@ import { StateError } from "../common/errors";
 import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
 import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
+import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
 import { LanSecureSession, verifyKeyCommitment } from "./lan_secure_session";
 
@@ -27,6 +28,8 @@ export class LanHandshake implements LanHandshakeSteps {
     private readonly io: LanLinkIo,
     /** Whether the transport is running and takes connections. */
     private readonly accepting: () => boolean,
+    /** The key pairs the handshakes take. */
+    private readonly keyPairs: LanKeyPairs,
   ) {}
 
   // ---- answering -------------------------------------------------------------------
@@ -123,13 +126,15 @@ export class LanHandshake implements LanHandshakeSteps {
       return;
     }
     try {
-      const session = LanSecureSession.create(this.ports, false);
       if (!this.host.isLive || this.tables.incomingSockets.get(nodeId) !== conn) return;
+      const session = LanSecureSession.create(this.ports, false, this.keyPairs);
       conn.session = session;
       conn.keyCommitment = hello.keyCommitment;
       this.tables.lanSessions.set(nodeId, session);
       this.io.sendFrame(conn, LanFrames.challenge(session.publicKey));
       conn.challengeSent = true;
+      // The next handshake's key pair, made while this one waits for the reveal.
+      this.keyPairs.prepare();
     } catch {
       this.host.diag("LAN: invalid secure handshake");
       conn.destroy();
@@ -176,7 +181,8 @@ export class LanHandshake implements LanHandshakeSteps {
 
   private raiseRequest(peerKey: string, session: LanSecureSession): void {
     this.host.raiseConnectionRequest(new RavoConnectionRequest(peerKey, session.comparisonCode));
-    this.host.diag("LAN: compare the derived code shown on BOTH devices");
+    // The request reaches its listeners on the next microtask; the line follows it there.
+    queueMicrotask(() => this.host.diag("LAN: compare the derived code shown on BOTH devices"));
   }
 
   activateIfVerified(peerKey: string, conn: LanConnection): void {

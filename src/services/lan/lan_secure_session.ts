@@ -2,6 +2,7 @@ import type { Base64Codec } from "../../platform/base64";
 import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import { LanFrameCodec, type LanSealedParts } from "./lan_frame_codec";
+import { prepareKeyPair, type LanKeyPairs, type LanPreparedKeyPair } from "./lan_key_pairs";
 import { takeSecureParts, type LanSecureParts } from "./lan_secure_frame_reader";
 import { concatBytes, decodeBase64, encodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
@@ -45,7 +46,12 @@ export interface LanSecureSessionDeps {
 interface SessionKeys {
   readonly send: Uint8Array;
   readonly receive: Uint8Array;
-  readonly code: string;
+}
+
+/** The agreed secret and the salt both sides derive from. */
+interface Agreement {
+  readonly shared: Uint8Array;
+  readonly salt: Uint8Array;
 }
 
 const associatedData = (seq: number): Uint8Array => utf8Encode(PACKET_LABEL + String(seq));
@@ -74,29 +80,41 @@ export function verifyKeyCommitment(crypto: Crypto, commitment: unknown, publicK
  * approval proof, and sealed frames whose sequence numbers strictly rise. Made
  * afresh for every connection attempt, completed once, never rekeyed.
  * Holds keys and counters only; callers seal in send order and open in arrival order.
+ * The code and the keys are derived when first asked for, so a handshake can
+ * answer the peer before deriving what only the user's approval needs.
  */
 export class LanSecureSession {
   /** Standard base64 of the own 32-byte public key (44 characters). */
   readonly publicKey: string;
-  private keys: SessionKeys | null = null;
+  /** The dialler's commitment for its hello: base64 of the SHA-256 of the raw public key (44 characters). */
+  readonly keyCommitment: string;
+  /** The own X25519 key pair. */
+  readonly keyPair: RawKeyPair;
+  private agreement: Agreement | null = null;
+  private derivedKeys: SessionKeys | null = null;
+  private derivedCode: string | null = null;
   private _sendSequence = 0;
   private _receiveSequence = 0;
   private readonly codec: Base64Codec;
 
   private constructor(
     private readonly deps: LanSecureSessionDeps,
-    /** The own X25519 key pair. */
-    readonly keyPair: RawKeyPair,
+    prepared: LanPreparedKeyPair,
     /** True on the dialling side. */
     readonly isInitiator: boolean,
   ) {
-    this.publicKey = encodeBase64(keyPair.publicKey);
+    this.keyPair = prepared.keyPair;
+    this.publicKey = prepared.publicKey;
+    this.keyCommitment = prepared.keyCommitment;
     this.codec = deps.codec ?? pureBase64;
   }
 
-  /** A session without keys, with a fresh key pair and both sequences at 0. */
-  static create(deps: LanSecureSessionDeps, isInitiator: boolean): LanSecureSession {
-    return new LanSecureSession(deps, deps.crypto.x25519GenerateKeyPair(), isInitiator);
+  /**
+   * A session without keys, with a fresh key pair (the one `pairs` holds
+   * ready, when given) and both sequences at 0.
+   */
+  static create(deps: LanSecureSessionDeps, isInitiator: boolean, pairs?: LanKeyPairs): LanSecureSession {
+    return new LanSecureSession(deps, pairs ? pairs.take() : prepareKeyPair(deps.crypto), isInitiator);
   }
 
   /**
@@ -107,17 +125,12 @@ export class LanSecureSession {
     if (keyPair.privateKey.length !== KEY_BYTES || keyPair.publicKey.length !== KEY_BYTES) {
       throw new ArgumentError("Invalid X25519 key pair.");
     }
-    return new LanSecureSession(deps, keyPair, isInitiator);
+    return new LanSecureSession(deps, prepareKeyPair(deps.crypto, keyPair), isInitiator);
   }
 
-  /** The dialler's commitment for its hello: base64 of the SHA-256 of the raw public key (44 characters). */
-  get keyCommitment(): string {
-    return encodeBase64(this.deps.crypto.sha256(this.keyPair.publicKey));
-  }
-
-  /** True once `complete` has derived the keys. */
+  /** True once `complete` has taken the peer's key. */
   get isComplete(): boolean {
-    return this.keys !== null;
+    return this.agreement !== null;
   }
 
   /** The last sequence number sealed; 0 before the first. */
@@ -132,34 +145,45 @@ export class LanSecureSession {
 
   /** Six decimal digits. Fails with a StateError before `complete`. */
   get comparisonCode(): string {
-    if (!this.keys) throw new StateError("Secure handshake has not completed.");
-    return this.keys.code;
+    if (!this.agreement) throw new StateError("Secure handshake has not completed.");
+    if (this.derivedCode === null) {
+      const { shared, salt } = this.agreement;
+      const digest = this.deps.crypto.sha256(concatBytes(shared, salt));
+      const n = (((digest[0]! & 0x7f) << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+      this.derivedCode = String(n % 1_000_000).padStart(6, "0");
+    }
+    return this.derivedCode;
   }
 
   /**
-   * Derives both keys and the code from the peer's public key (strict base64
-   * of 32 bytes). Fails with the StateError "Handshake already completed." or
-   * the ArgumentError "Invalid X25519 public key." (bad base64, wrong length,
-   * or a low-order point); a failure leaves the session as it was.
+   * Agrees on the shared secret with the peer's public key (strict base64 of
+   * 32 bytes); both keys and the code follow from it. Fails with the
+   * StateError "Handshake already completed." or the ArgumentError "Invalid
+   * X25519 public key." (bad base64, wrong length, or a low-order point); a
+   * failure leaves the session as it was.
    */
   complete(peerPublicKey: string): void {
-    if (this.keys) throw new StateError("Handshake already completed.");
-    const { crypto } = this.deps;
+    if (this.agreement) throw new StateError("Handshake already completed.");
     const peer = typeof peerPublicKey === "string" ? decodeKey(peerPublicKey) : null;
-    const shared = peer && crypto.x25519SharedSecret(this.keyPair.privateKey, peer);
+    const shared = peer && this.deps.crypto.x25519SharedSecret(this.keyPair.privateKey, peer);
     if (!peer || !shared) throw new ArgumentError("Invalid X25519 public key.");
     const own = this.keyPair.publicKey;
     const salt = this.isInitiator
       ? concatBytes(SESSION_LABEL, own, peer)
       : concatBytes(SESSION_LABEL, peer, own);
-    const keyI = crypto.hkdfSha256(shared, salt, INITIATOR_KEY_LABEL, KEY_BYTES);
-    const keyR = crypto.hkdfSha256(shared, salt, RESPONDER_KEY_LABEL, KEY_BYTES);
-    const digest = crypto.sha256(concatBytes(shared, salt));
-    const n = (((digest[0]! & 0x7f) << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
-    const code = String(n % 1_000_000).padStart(6, "0");
-    this.keys = this.isInitiator
-      ? { send: keyI, receive: keyR, code }
-      : { send: keyR, receive: keyI, code };
+    this.agreement = { shared, salt };
+  }
+
+  /** Both directional keys, derived on first use; null before `complete`. */
+  private get keys(): SessionKeys | null {
+    if (this.derivedKeys === null && this.agreement !== null) {
+      const { crypto } = this.deps;
+      const { shared, salt } = this.agreement;
+      const keyI = crypto.hkdfSha256(shared, salt, INITIATOR_KEY_LABEL, KEY_BYTES);
+      const keyR = crypto.hkdfSha256(shared, salt, RESPONDER_KEY_LABEL, KEY_BYTES);
+      this.derivedKeys = this.isInitiator ? { send: keyI, receive: keyR } : { send: keyR, receive: keyI };
+    }
+    return this.derivedKeys;
   }
 
   /**

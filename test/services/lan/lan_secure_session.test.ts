@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { NodeCrypto } from "../../../src/platform/node/node_crypto";
+import type { Crypto, RawKeyPair } from "../../../src/platform/crypto";
 import type { Random } from "../../../src/platform/random";
 import { ArgumentError, StateError } from "../../../src/services/common/errors";
 import { LanFrameCodec, LanFrames, LanReceiveBuffer } from "../../../src/services/lan/lan_frame_codec";
+import { LanKeyPairs } from "../../../src/services/lan/lan_key_pairs";
 import {
   LanSecureSession,
   MAX_LAN_SEQUENCE,
@@ -106,6 +108,61 @@ describe("LanSecureSession handshake", () => {
     const peer = LanSecureSession.create(deps, true).publicKey;
     session.complete(peer);
     expect(() => session.complete(peer)).toThrow(new StateError("Handshake already completed."));
+  });
+});
+
+describe("key pairs made ahead", () => {
+  /** NodeCrypto that records the key pairs it generates and can be told to fail. */
+  function recording(): { crypto: Crypto; made: RawKeyPair[]; fail: { on: boolean } } {
+    const made: RawKeyPair[] = [];
+    const fail = { on: false };
+    const recorder = Object.create(crypto) as Crypto;
+    recorder.x25519GenerateKeyPair = () => {
+      if (fail.on) throw new Error("no entropy");
+      const pair = crypto.x25519GenerateKeyPair();
+      made.push(pair);
+      return pair;
+    };
+    return { crypto: recorder, made, fail };
+  }
+
+  it("hand each pair to one session only, made before it is taken while one is prepared", () => {
+    const { crypto: c, made } = recording();
+    const pairs = new LanKeyPairs(c);
+    const sessionDeps = { crypto: c, random: new FakeRandom("pairs") };
+    pairs.prepare();
+    pairs.prepare();
+    expect(made).toHaveLength(1);
+    const first = LanSecureSession.create(sessionDeps, true, pairs);
+    expect(made).toHaveLength(1);
+    expect(first.keyPair).toBe(made[0]);
+    expect(first.keyCommitment).toBe(b64(crypto.sha256(made[0]!.publicKey)));
+    expect(first.publicKey).toBe(b64(made[0]!.publicKey));
+    // None waiting: made on the spot, never the pair handed out before.
+    const second = LanSecureSession.create(sessionDeps, false, pairs);
+    expect(made).toHaveLength(2);
+    expect(second.keyPair).toBe(made[1]);
+    // A cleared pair is never handed out.
+    pairs.prepare();
+    pairs.clear();
+    const third = LanSecureSession.create(sessionDeps, true, pairs);
+    expect(made).toHaveLength(4);
+    expect(third.keyPair).toBe(made[3]);
+    expect(new Set([first, second, third].map((x) => x.publicKey)).size).toBe(3);
+    second.complete(first.publicKey);
+    first.complete(second.publicKey);
+    expect(first.comparisonCode).toBe(second.comparisonCode);
+  });
+
+  it("leave a failed generation to the take, which fails with it", () => {
+    const { crypto: c, made, fail } = recording();
+    const pairs = new LanKeyPairs(c);
+    fail.on = true;
+    expect(() => pairs.prepare()).not.toThrow();
+    expect(() => pairs.take()).toThrow("no entropy");
+    fail.on = false;
+    pairs.prepare();
+    expect(pairs.take().keyPair).toBe(made[0]);
   });
 });
 
