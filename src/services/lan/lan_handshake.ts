@@ -1,11 +1,11 @@
 import type { TcpSocket } from "../../platform/tcp";
-import { StateError } from "../common/errors";
+import { ArgumentError, StateError } from "../common/errors";
 import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
 import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
 import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
-import { LanSecureSession, verifyKeyCommitment } from "./lan_secure_session";
+import { LanSecureSession, isAgreeableKey, verifyKeyCommitment } from "./lan_secure_session";
 
 /** Bounds that keep a flood of connections from growing memory. */
 const MAX_UNIDENTIFIED = 16;
@@ -153,9 +153,12 @@ export class LanHandshake implements LanHandshakeSteps {
     }
     conn.challengeTaken = true;
     conn.timer?.cancel();
-    session.complete(publicKey);
+    // A key that cannot complete the session gets no reveal; the agreement
+    // itself is worked out while the reveal travels.
+    if (!isAgreeableKey(publicKey)) throw new ArgumentError("Invalid X25519 public key.");
     if (!this.host.isLive || this.tables.outgoingSockets.get(peerKey) !== conn) return;
     this.io.sendFrame(conn, LanFrames.reveal(session.publicKey));
+    session.complete(publicKey);
     this.raiseRequest(peerKey, session);
   }
 

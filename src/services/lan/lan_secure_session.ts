@@ -61,6 +61,34 @@ function decodeKey(text: string): Uint8Array | null {
   return raw !== null && raw.length === KEY_BYTES ? raw : null;
 }
 
+const fromHex = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g)!, (pair) => parseInt(pair, 16));
+
+/**
+ * The X25519 public keys of small order, whose agreement is the all-zero
+ * secret whatever the private key: 0, 1, the two points of order 8, p - 1, p
+ * and p + 1, little-endian; the top bit of the last byte is ignored.
+ */
+const SMALL_ORDER_KEYS = [
+  "0000000000000000000000000000000000000000000000000000000000000000",
+  "0100000000000000000000000000000000000000000000000000000000000000",
+  "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+  "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+  "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+].map(fromHex);
+
+/**
+ * Whether a peer's public key (base64 text) can complete a session: strict
+ * base64 of 32 bytes and not of small order. Lets a handshake answer before
+ * the agreement itself, which `complete` still checks. Never throws.
+ */
+export function isAgreeableKey(publicKey: unknown): boolean {
+  const raw = typeof publicKey === "string" ? decodeKey(publicKey) : null;
+  if (raw === null) return false;
+  return !SMALL_ORDER_KEYS.some((small) => small.every((byte, i) => byte === (i === KEY_BYTES - 1 ? raw[i]! & 0x7f : raw[i])));
+}
+
 /**
  * Whether a revealed public key (base64 text) is the one a hello committed to
  * (base64 of the SHA-256 of the raw key). Both must be strict base64 of 32

@@ -8,6 +8,7 @@ import { LanKeyPairs } from "../../../src/services/lan/lan_key_pairs";
 import {
   LanSecureSession,
   MAX_LAN_SEQUENCE,
+  isAgreeableKey,
   verifyKeyCommitment,
   type LanSecureFrame,
 } from "../../../src/services/lan/lan_secure_session";
@@ -108,6 +109,36 @@ describe("LanSecureSession handshake", () => {
     const peer = LanSecureSession.create(deps, true).publicKey;
     session.complete(peer);
     expect(() => session.complete(peer)).toThrow(new StateError("Handshake already completed."));
+  });
+});
+
+describe("agreeable keys", () => {
+  const SMALL_ORDER = [
+    "0000000000000000000000000000000000000000000000000000000000000000",
+    "0100000000000000000000000000000000000000000000000000000000000000",
+    "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+    "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+    "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  ].flatMap((hex) => [fromHex(hex), Uint8Array.from(fromHex(hex), (byte, i) => (i === 31 ? byte | 0x80 : byte))]);
+
+  it("refuse exactly the keys whose agreement is all zeros, and every key that does not decode to 32 bytes", () => {
+    const own = crypto.x25519GenerateKeyPair();
+    for (const key of SMALL_ORDER) {
+      expect(crypto.x25519SharedSecret(own.privateKey, key)).toBeNull();
+      expect(isAgreeableKey(b64(key))).toBe(false);
+      expect(() => LanSecureSession.create(deps, true).complete(b64(key))).toThrow(new ArgumentError("Invalid X25519 public key."));
+    }
+    // One bit away from a refused key, and real keys, agree.
+    const near = [...SMALL_ORDER.map((key) => Uint8Array.from(key, (byte, i) => (i === 1 ? byte ^ 1 : byte)))];
+    for (const key of [...near, ALICE.publicKey, crypto.x25519GenerateKeyPair().publicKey]) {
+      expect(crypto.x25519SharedSecret(own.privateKey, key)).not.toBeNull();
+      expect(isAgreeableKey(b64(key))).toBe(true);
+    }
+    for (const text of [b64(new Uint8Array(31)), b64(new Uint8Array(33)), b64(ALICE.publicKey).replace("=", ""), "not base64", null, 32]) {
+      expect(isAgreeableKey(text)).toBe(false);
+    }
   });
 });
 
