@@ -129,8 +129,6 @@ export class LanDialler {
         if (!conn.challengeTaken) conn.destroy();
       });
       this.host.diag("LAN: waiting for encrypted handshake challenge");
-      // The next handshake's key pair, made while this one waits for its challenge.
-      this.transport.keyPairs.prepare();
       return true;
     } catch (err) {
       socket?.destroy();

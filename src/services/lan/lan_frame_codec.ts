@@ -229,6 +229,8 @@ export interface LanHello {
   readonly sessionId: unknown;
   /** Standard base64 of the SHA-256 of the dialler's raw X25519 public key. */
   readonly keyCommitment: string;
+  /** The 32 bytes of `keyCommitment`. */
+  readonly keyDigest: Uint8Array;
   /** As sent; the bubble rule decides what matches. */
   readonly bubbleId: unknown;
 }
@@ -292,8 +294,9 @@ export const LanFrames = {
     if (typeof name !== "string" || name.length < 1 || name.length > MAX_LAN_HELLO_NAME) return null;
     if (frame["secureVersion"] !== LAN_SECURE_VERSION) return null;
     if (typeof keyCommitment !== "string" || keyCommitment.length !== 44) return null;
-    if (decodeBase64(keyCommitment)?.length !== 32) return null;
-    return { nodeId, name, sessionId: frame["sessionId"], keyCommitment, bubbleId: frame["bubbleId"] };
+    const keyDigest = decodeBase64(keyCommitment);
+    if (keyDigest?.length !== 32) return null;
+    return { nodeId, name, sessionId: frame["sessionId"], keyCommitment, keyDigest, bubbleId: frame["bubbleId"] };
   },
 
   /** The answerer's public key text, or null unless "secureVersion" is 3 and "publicKey" a string. */

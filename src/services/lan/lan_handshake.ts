@@ -5,7 +5,7 @@ import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
 import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
-import { LanSecureSession, isAgreeableKey, verifyKeyCommitment } from "./lan_secure_session";
+import { LanSecureSession, decodePublicKey, isAgreeableKey, verifyKeyCommitment } from "./lan_secure_session";
 
 /** Bounds that keep a flood of connections from growing memory. */
 const MAX_UNIDENTIFIED = 16;
@@ -129,12 +129,10 @@ export class LanHandshake implements LanHandshakeSteps {
       if (!this.host.isLive || this.tables.incomingSockets.get(nodeId) !== conn) return;
       const session = LanSecureSession.create(this.ports, false, this.keyPairs);
       conn.session = session;
-      conn.keyCommitment = hello.keyCommitment;
+      conn.keyDigest = hello.keyDigest;
       this.tables.lanSessions.set(nodeId, session);
       this.io.sendFrame(conn, LanFrames.challenge(session.publicKey));
       conn.challengeSent = true;
-      // The next handshake's key pair, made while this one waits for the reveal.
-      this.keyPairs.prepare();
     } catch {
       this.host.diag("LAN: invalid secure handshake");
       conn.destroy();
@@ -164,8 +162,9 @@ export class LanHandshake implements LanHandshakeSteps {
 
   takeReveal(peerKey: string, conn: LanConnection, frame: LanFrame): void {
     if (this.tables.incomingSockets.get(peerKey) !== conn || !conn.challengeSent || conn.revealTaken || !conn.session) return;
-    const publicKey = LanFrames.readReveal(frame);
-    if (publicKey === null || !verifyKeyCommitment(this.ports.crypto, conn.keyCommitment, publicKey)) {
+    // Decoded once, for the commitment and the agreement.
+    const publicKey = decodePublicKey(LanFrames.readReveal(frame));
+    if (publicKey === null || !verifyKeyCommitment(this.ports.crypto, conn.keyDigest, publicKey)) {
       this.host.diag("LAN: handshake key did not match its commitment");
       conn.destroy();
       return;
@@ -184,8 +183,12 @@ export class LanHandshake implements LanHandshakeSteps {
 
   private raiseRequest(peerKey: string, session: LanSecureSession): void {
     this.host.raiseConnectionRequest(new RavoConnectionRequest(peerKey, session.comparisonCode));
-    // The request reaches its listeners on the next microtask; the line follows it there.
-    queueMicrotask(() => this.host.diag("LAN: compare the derived code shown on BOTH devices"));
+    // The request reaches its listeners on the next microtask. The line and the
+    // next handshake's key pair follow it there, while the users compare codes.
+    queueMicrotask(() => {
+      this.host.diag("LAN: compare the derived code shown on BOTH devices");
+      if (this.accepting()) this.keyPairs.prepare();
+    });
   }
 
   activateIfVerified(peerKey: string, conn: LanConnection): void {

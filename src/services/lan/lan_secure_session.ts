@@ -89,16 +89,21 @@ export function isAgreeableKey(publicKey: unknown): boolean {
   return !SMALL_ORDER_KEYS.some((small) => small.every((byte, i) => byte === (i === KEY_BYTES - 1 ? raw[i]! & 0x7f : raw[i])));
 }
 
+/** The 32 raw bytes of a public key's strict base64 text; null for anything else. Never throws. */
+export function decodePublicKey(text: unknown): Uint8Array | null {
+  return typeof text === "string" ? decodeKey(text) : null;
+}
+
 /**
- * Whether a revealed public key (base64 text) is the one a hello committed to
- * (base64 of the SHA-256 of the raw key). Both must be strict base64 of 32
- * bytes; the digests are compared in constant time. Never throws.
+ * Whether a revealed public key is the one a hello committed to (base64 of
+ * the SHA-256 of the raw key). Each is given as its strict base64 text of 32
+ * bytes or as those 32 bytes, decoded already; the digests are compared in
+ * constant time. Never throws.
  */
 export function verifyKeyCommitment(crypto: Crypto, commitment: unknown, publicKey: unknown): boolean {
-  if (typeof commitment !== "string" || typeof publicKey !== "string") return false;
-  const expected = decodeBase64(commitment);
-  const raw = decodeKey(publicKey);
-  if (expected === null || expected.length !== 32 || raw === null) return false;
+  const expected = commitment instanceof Uint8Array ? commitment : typeof commitment === "string" ? decodeBase64(commitment) : null;
+  const raw = publicKey instanceof Uint8Array ? publicKey : decodePublicKey(publicKey);
+  if (expected?.length !== 32 || raw?.length !== KEY_BYTES) return false;
   return crypto.timingSafeEqual(crypto.sha256(raw), expected);
 }
 
@@ -185,14 +190,17 @@ export class LanSecureSession {
 
   /**
    * Agrees on the shared secret with the peer's public key (strict base64 of
-   * 32 bytes); both keys and the code follow from it. Fails with the
+   * 32 bytes, or those bytes decoded); both keys and the code follow from it. Fails with the
    * StateError "Handshake already completed." or the ArgumentError "Invalid
    * X25519 public key." (bad base64, wrong length, or a low-order point); a
    * failure leaves the session as it was.
    */
-  complete(peerPublicKey: string): void {
+  complete(peerPublicKey: string | Uint8Array): void {
     if (this.agreement) throw new StateError("Handshake already completed.");
-    const peer = typeof peerPublicKey === "string" ? decodeKey(peerPublicKey) : null;
+    const peer =
+      peerPublicKey instanceof Uint8Array
+        ? peerPublicKey.length === KEY_BYTES ? peerPublicKey : null
+        : decodePublicKey(peerPublicKey);
     const shared = peer && this.deps.crypto.x25519SharedSecret(this.keyPair.privateKey, peer);
     if (!peer || !shared) throw new ArgumentError("Invalid X25519 public key.");
     const own = this.keyPair.publicKey;

@@ -221,6 +221,14 @@ describe("key commitment", () => {
     for (const committed of [other.keyCommitment, commitment.slice(0, 40), `${commitment}AAAA`, undefined]) {
       expect(verifyKeyCommitment(crypto, committed, dialler.publicKey)).toBe(false);
     }
+    // Either side decoded already: the same answers.
+    const digest = crypto.sha256(dialler.keyPair.publicKey);
+    expect(verifyKeyCommitment(crypto, digest, dialler.keyPair.publicKey)).toBe(true);
+    expect(verifyKeyCommitment(crypto, digest, dialler.publicKey)).toBe(true);
+    expect(verifyKeyCommitment(crypto, commitment, dialler.keyPair.publicKey)).toBe(true);
+    expect(verifyKeyCommitment(crypto, digest, other.keyPair.publicKey)).toBe(false);
+    expect(verifyKeyCommitment(crypto, digest.subarray(0, 31), dialler.keyPair.publicKey)).toBe(false);
+    expect(verifyKeyCommitment(crypto, crypto.sha256(dialler.keyPair.publicKey.subarray(0, 31)), dialler.keyPair.publicKey.subarray(0, 31))).toBe(false);
   });
 });
 
