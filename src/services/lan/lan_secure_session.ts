@@ -66,27 +66,36 @@ const fromHex = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g)!, 
 /**
  * The X25519 public keys of small order, whose agreement is the all-zero
  * secret whatever the private key: 0, 1, the two points of order 8, p - 1, p
- * and p + 1, little-endian; the top bit of the last byte is ignored.
+ * and p + 1, little-endian, each also with the ignored top bit set; as their
+ * base64 texts.
  */
-const SMALL_ORDER_KEYS = [
-  "0000000000000000000000000000000000000000000000000000000000000000",
-  "0100000000000000000000000000000000000000000000000000000000000000",
-  "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
-  "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
-  "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-  "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-  "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-].map(fromHex);
+const SMALL_ORDER_KEYS: ReadonlySet<string> = new Set(
+  [
+    "0000000000000000000000000000000000000000000000000000000000000000",
+    "0100000000000000000000000000000000000000000000000000000000000000",
+    "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+    "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+    "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  ].flatMap((hex) => {
+    const key = fromHex(hex);
+    const top = Uint8Array.from(key, (byte, i) => (i === KEY_BYTES - 1 ? byte | 0x80 : byte));
+    return [encodeBase64(key), encodeBase64(top)];
+  }),
+);
+
+/** Strict standard base64 of exactly 32 bytes: 43 characters whose last two bits are zero, and one "=". */
+const KEY_TEXT = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 /**
  * Whether a peer's public key (base64 text) can complete a session: strict
  * base64 of 32 bytes and not of small order. Lets a handshake answer before
- * the agreement itself, which `complete` still checks. Never throws.
+ * the agreement itself, which `complete` still checks. Read from the text
+ * alone, without decoding it. Never throws.
  */
 export function isAgreeableKey(publicKey: unknown): boolean {
-  const raw = typeof publicKey === "string" ? decodeKey(publicKey) : null;
-  if (raw === null) return false;
-  return !SMALL_ORDER_KEYS.some((small) => small.every((byte, i) => byte === (i === KEY_BYTES - 1 ? raw[i]! & 0x7f : raw[i])));
+  return typeof publicKey === "string" && KEY_TEXT.test(publicKey) && !SMALL_ORDER_KEYS.has(publicKey);
 }
 
 /** The 32 raw bytes of a public key's strict base64 text; null for anything else. Never throws. */

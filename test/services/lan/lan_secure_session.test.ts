@@ -8,6 +8,7 @@ import { LanKeyPairs } from "../../../src/services/lan/lan_key_pairs";
 import {
   LanSecureSession,
   MAX_LAN_SEQUENCE,
+  decodePublicKey,
   isAgreeableKey,
   verifyKeyCommitment,
   type LanSecureFrame,
@@ -138,6 +139,15 @@ describe("agreeable keys", () => {
     }
     for (const text of [b64(new Uint8Array(31)), b64(new Uint8Array(33)), b64(ALICE.publicKey).replace("=", ""), "not base64", null, 32]) {
       expect(isAgreeableKey(text)).toBe(false);
+    }
+    // Read from the text alone, it agrees with the strict decoder on every one-character change of a key.
+    const text = b64(crypto.x25519GenerateKeyPair().publicKey);
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ .";
+    for (let i = 0; i < text.length; i++) {
+      for (const c of alphabet) {
+        const changed = text.slice(0, i) + c + text.slice(i + 1);
+        expect(isAgreeableKey(changed), changed).toBe(decodePublicKey(changed) !== null);
+      }
     }
   });
 });
