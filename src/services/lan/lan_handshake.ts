@@ -1,4 +1,5 @@
 import type { TcpSocket } from "../../platform/tcp";
+import { decodeBase64 } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
 import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
@@ -129,10 +130,11 @@ export class LanHandshake implements LanHandshakeSteps {
       if (!this.host.isLive || this.tables.incomingSockets.get(nodeId) !== conn) return;
       const session = LanSecureSession.create(this.ports, false, this.keyPairs);
       conn.session = session;
-      conn.keyDigest = hello.keyDigest;
       this.tables.lanSessions.set(nodeId, session);
       this.io.sendFrame(conn, LanFrames.challenge(session.publicKey));
       conn.challengeSent = true;
+      // Decoded while the reveal is on its way; the hello's check let only 32 bytes through.
+      conn.keyDigest = decodeBase64(hello.keyCommitment);
     } catch {
       this.host.diag("LAN: invalid secure handshake");
       conn.destroy();

@@ -1,7 +1,7 @@
 import type { Base64Codec } from "../../platform/base64";
 import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
-import { LanFrameCodec, type LanSealedParts } from "./lan_frame_codec";
+import { LanFrameCodec, isBase64Of32Bytes, type LanSealedParts } from "./lan_frame_codec";
 import { prepareKeyPair, type LanKeyPairs, type LanPreparedKeyPair } from "./lan_key_pairs";
 import { takeSecureParts, type LanSecureParts } from "./lan_secure_frame_reader";
 import { concatBytes, decodeBase64, encodeBase64, pureBase64, utf8Encode } from "../common/encoding";
@@ -85,9 +85,6 @@ const SMALL_ORDER_KEYS: ReadonlySet<string> = new Set(
   }),
 );
 
-/** Strict standard base64 of exactly 32 bytes: 43 characters whose last two bits are zero, and one "=". */
-const KEY_TEXT = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
-
 /**
  * Whether a peer's public key (base64 text) can complete a session: strict
  * base64 of 32 bytes and not of small order. Lets a handshake answer before
@@ -95,7 +92,7 @@ const KEY_TEXT = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
  * alone, without decoding it. Never throws.
  */
 export function isAgreeableKey(publicKey: unknown): boolean {
-  return typeof publicKey === "string" && KEY_TEXT.test(publicKey) && !SMALL_ORDER_KEYS.has(publicKey);
+  return isBase64Of32Bytes(publicKey) && !SMALL_ORDER_KEYS.has(publicKey);
 }
 
 /** The 32 raw bytes of a public key's strict base64 text; null for anything else. Never throws. */

@@ -217,7 +217,6 @@ describe("LanFrames", () => {
       name: "Ana",
       sessionId: "s1",
       keyCommitment: commitment,
-      keyDigest: new Uint8Array(Buffer.from(commitment, "base64")),
       bubbleId: "B1:2:2024010100",
     });
     expect(LanFrames.readHello({ ...hello, name: "n".repeat(96), nodeId: nodeId.toUpperCase() })).not.toBeNull();
