@@ -108,9 +108,11 @@ export class LanDialler {
         this.tables.dropPending(peerKey, incoming);
         incoming.destroy();
       }
-      const session = LanSecureSession.create(this.deps, true, this.transport.keyPairs);
+      const prepared = this.transport.keyPairs.take();
+      const session = LanSecureSession.create(this.deps, true, prepared);
       const conn = new LanConnection(socket, peerKey);
       conn.session = session;
+      conn.revealFrame = prepared.revealFrame;
       this.tables.lanSessions.set(peerKey, session);
       this.tables.lanAddresses.set(peerKey, address);
       this.tables.outgoingSockets.set(peerKey, conn);

@@ -2,7 +2,7 @@ import type { TcpSocket } from "../../platform/tcp";
 import { decodeBase64 } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
-import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
+import { LanFrameCodec, LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
 import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
@@ -128,10 +128,11 @@ export class LanHandshake implements LanHandshakeSteps {
     }
     try {
       if (!this.host.isLive || this.tables.incomingSockets.get(nodeId) !== conn) return;
-      const session = LanSecureSession.create(this.ports, false, this.keyPairs);
+      const prepared = this.keyPairs.take();
+      const session = LanSecureSession.create(this.ports, false, prepared);
       conn.session = session;
       this.tables.lanSessions.set(nodeId, session);
-      this.io.sendFrame(conn, LanFrames.challenge(session.publicKey));
+      this.io.sendBytes(conn, prepared.challengeFrame);
       conn.challengeSent = true;
       // Decoded while the reveal is on its way; the hello's check let only 32 bytes through.
       conn.keyDigest = decodeBase64(hello.keyCommitment);
@@ -157,7 +158,7 @@ export class LanHandshake implements LanHandshakeSteps {
     // itself is worked out while the reveal travels.
     if (!isAgreeableKey(publicKey)) throw new ArgumentError("Invalid X25519 public key.");
     if (!this.host.isLive || this.tables.outgoingSockets.get(peerKey) !== conn) return;
-    this.io.sendFrame(conn, LanFrames.reveal(session.publicKey));
+    this.io.sendBytes(conn, conn.revealFrame ?? LanFrameCodec.encode(LanFrames.reveal(session.publicKey)));
     session.complete(publicKey);
     this.raiseRequest(peerKey, session);
   }

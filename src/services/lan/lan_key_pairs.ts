@@ -1,5 +1,6 @@
 import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import { encodeBase64 } from "../common/encoding";
+import { LanFrameCodec, LanFrames } from "./lan_frame_codec";
 
 /** An X25519 key pair made ahead of the handshake that takes it, with its texts. */
 export interface LanPreparedKeyPair {
@@ -8,14 +9,21 @@ export interface LanPreparedKeyPair {
   readonly publicKey: string;
   /** Base64 of the SHA-256 of the raw public key: the dialler's commitment (44 characters). */
   readonly keyCommitment: string;
+  /** The frame bytes of the challenge that answers a hello with this key. */
+  readonly challengeFrame: Uint8Array;
+  /** The frame bytes of the reveal of this key. */
+  readonly revealFrame: Uint8Array;
 }
 
-/** A fresh key pair with its public key and commitment texts. Fails as the key generation does. */
+/** A fresh key pair with its public key and commitment texts and its two frames. Fails as the key generation does. */
 export function prepareKeyPair(crypto: Crypto, keyPair: RawKeyPair = crypto.x25519GenerateKeyPair()): LanPreparedKeyPair {
+  const publicKey = encodeBase64(keyPair.publicKey);
   return {
     keyPair,
-    publicKey: encodeBase64(keyPair.publicKey),
+    publicKey,
     keyCommitment: encodeBase64(crypto.sha256(keyPair.publicKey)),
+    challengeFrame: LanFrameCodec.encode(LanFrames.challenge(publicKey)),
+    revealFrame: LanFrameCodec.encode(LanFrames.reveal(publicKey)),
   };
 }
 

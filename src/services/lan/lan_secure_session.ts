@@ -2,7 +2,7 @@ import type { Base64Codec } from "../../platform/base64";
 import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import { LanFrameCodec, isBase64Of32Bytes, type LanSealedParts } from "./lan_frame_codec";
-import { prepareKeyPair, type LanKeyPairs, type LanPreparedKeyPair } from "./lan_key_pairs";
+import { prepareKeyPair, type LanPreparedKeyPair } from "./lan_key_pairs";
 import { takeSecureParts, type LanSecureParts } from "./lan_secure_frame_reader";
 import { concatBytes, decodeBase64, encodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
@@ -149,11 +149,12 @@ export class LanSecureSession {
   }
 
   /**
-   * A session without keys, with a fresh key pair (the one `pairs` holds
-   * ready, when given) and both sequences at 0.
+   * A session without keys, with a fresh key pair (the one made ahead, when
+   * given: taken from `LanKeyPairs`, it serves no other session) and both
+   * sequences at 0.
    */
-  static create(deps: LanSecureSessionDeps, isInitiator: boolean, pairs?: LanKeyPairs): LanSecureSession {
-    return new LanSecureSession(deps, pairs ? pairs.take() : prepareKeyPair(deps.crypto), isInitiator);
+  static create(deps: LanSecureSessionDeps, isInitiator: boolean, prepared?: LanPreparedKeyPair): LanSecureSession {
+    return new LanSecureSession(deps, prepared ?? prepareKeyPair(deps.crypto), isInitiator);
   }
 
   /**

@@ -174,25 +174,34 @@ describe("key pairs made ahead", () => {
     pairs.prepare();
     pairs.prepare();
     expect(made).toHaveLength(1);
-    const first = LanSecureSession.create(sessionDeps, true, pairs);
+    const first = LanSecureSession.create(sessionDeps, true, pairs.take());
     expect(made).toHaveLength(1);
     expect(first.keyPair).toBe(made[0]);
     expect(first.keyCommitment).toBe(b64(crypto.sha256(made[0]!.publicKey)));
     expect(first.publicKey).toBe(b64(made[0]!.publicKey));
     // None waiting: made on the spot, never the pair handed out before.
-    const second = LanSecureSession.create(sessionDeps, false, pairs);
+    const second = LanSecureSession.create(sessionDeps, false, pairs.take());
     expect(made).toHaveLength(2);
     expect(second.keyPair).toBe(made[1]);
     // A cleared pair is never handed out.
     pairs.prepare();
     pairs.clear();
-    const third = LanSecureSession.create(sessionDeps, true, pairs);
+    const third = LanSecureSession.create(sessionDeps, true, pairs.take());
     expect(made).toHaveLength(4);
     expect(third.keyPair).toBe(made[3]);
     expect(new Set([first, second, third].map((x) => x.publicKey)).size).toBe(3);
     second.complete(first.publicKey);
     first.complete(second.publicKey);
     expect(first.comparisonCode).toBe(second.comparisonCode);
+  });
+
+  it("carry the challenge and the reveal of their key, encoded as any frame is", () => {
+    const pairs = new LanKeyPairs(crypto);
+    pairs.prepare();
+    for (const prepared of [pairs.take(), pairs.take()]) {
+      expect(prepared.challengeFrame).toEqual(LanFrameCodec.encode({ kind: "challenge", secureVersion: 3, publicKey: prepared.publicKey }));
+      expect(prepared.revealFrame).toEqual(LanFrameCodec.encode({ kind: "reveal", publicKey: prepared.publicKey }));
+    }
   });
 
   it("leave a failed generation to the take, which fails with it", () => {
