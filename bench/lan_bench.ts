@@ -10,7 +10,8 @@
 //    and beside the same bound over the relay's own measured round trip: a plain
 //    TCP ping-pong through a second relay that moves one window's bytes each way.
 // Each transfer line also gives both sides' processor time.
-// Needs root and iproute2. Run: npm run bench
+// Needs root and iproute2. Run: npm run bench; BENCH_ONLY=dial, direct or delayed
+// runs the dial figure alone, the cases over one bridge, or those through the relay.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -25,8 +26,8 @@ import { netnsUnavailableReason, TestNetwork } from "../e2e/support/netns";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = Number(process.env["BENCH_ROUNDS"] ?? 6);
-/** "direct" or "delayed" runs only the cases over one bridge or only those through the relay. */
 const ONLY = process.env["BENCH_ONLY"];
+const ONLY_DIAL = ONLY === "dial";
 /** Transfers of each kind; the medians are printed. At most 3: the receiver keeps 100 MiB per bubble. */
 const TRANSFERS = Math.min(3, Number(process.env["BENCH_TRANSFERS"] ?? 3));
 const FILE_BYTES = 25 * 1024 * 1024;
@@ -164,6 +165,7 @@ async function direct(scripts: { device: string }, source: string): Promise<void
       `dial to both connection requests: median ${later.toFixed(1)} ms over go-lives 2 to ${ROUNDS}; ` +
         `first go-live ${first!.toFixed(1)} ms; ratio ${(later / first!).toFixed(2)} (goal: under 3 ms)`,
     );
+    if (ONLY_DIAL) return;
 
     const since = { a: a.events.length, b: b.events.length };
     const ida = await goLive(a, "Alice");
@@ -295,9 +297,9 @@ async function main(): Promise<void> {
   try {
     const scripts = await compile(dir);
     const source = join(dir, "payload.bin");
-    writeFileSync(source, randomBytes(FILE_BYTES));
+    if (!ONLY_DIAL) writeFileSync(source, randomBytes(FILE_BYTES));
     if (ONLY !== "delayed") await direct(scripts, source);
-    if (ONLY !== "direct") await delayed(scripts, source);
+    if (ONLY !== "direct" && !ONLY_DIAL) await delayed(scripts, source);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

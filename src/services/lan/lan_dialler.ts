@@ -11,6 +11,7 @@ import {
   type LanLinkIo,
   type LanLinkPorts,
 } from "./lan_link_io";
+import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
 import { LanManualAddress } from "./lan_manual_address";
 import { LanSecureSession } from "./lan_secure_session";
@@ -39,6 +40,8 @@ export class LanDialler {
       token(): object | null;
       /** Whether the server and discovery are up. */
       isReady(): boolean;
+      /** The key pairs the handshakes take. */
+      readonly keyPairs: LanKeyPairs;
     },
   ) {}
 
@@ -105,9 +108,11 @@ export class LanDialler {
         this.tables.dropPending(peerKey, incoming);
         incoming.destroy();
       }
-      const session = LanSecureSession.create(this.deps, true);
+      const prepared = this.transport.keyPairs.take();
+      const session = LanSecureSession.create(this.deps, true, prepared);
       const conn = new LanConnection(socket, peerKey);
       conn.session = session;
+      conn.revealFrame = prepared.revealFrame;
       this.tables.lanSessions.set(peerKey, session);
       this.tables.lanAddresses.set(peerKey, address);
       this.tables.outgoingSockets.set(peerKey, conn);

@@ -1,5 +1,5 @@
 import type { Base64Codec } from "../../platform/base64";
-import { base64Length, decodeBase64, pureBase64, utf8Encode } from "../common/encoding";
+import { base64Length, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isSafeInt, isUuidV4, readJsonObject } from "../common/validation";
 import { readFrameBody } from "./lan_secure_frame_reader";
@@ -12,6 +12,12 @@ export const MAX_LAN_FRAME_BYTES = 4 + MAX_LAN_FRAME_BODY;
 export const LAN_SECURE_VERSION = 3;
 /** The longest "name" a hello may carry, in UTF-16 code units. */
 export const MAX_LAN_HELLO_NAME = 96;
+
+/** Strict standard base64 of exactly 32 bytes: 43 characters whose last two bits are zero, and one "=". */
+const BASE64_OF_32_BYTES = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/** Whether a value is the strict standard base64 of exactly 32 bytes, read from the text alone. */
+export const isBase64Of32Bytes = (value: unknown): value is string => typeof value === "string" && BASE64_OF_32_BYTES.test(value);
 
 /** The body of one frame: a JSON object. */
 export type LanFrame = Record<string, unknown>;
@@ -291,8 +297,7 @@ export const LanFrames = {
     if (!isUuidV4(nodeId)) return null;
     if (typeof name !== "string" || name.length < 1 || name.length > MAX_LAN_HELLO_NAME) return null;
     if (frame["secureVersion"] !== LAN_SECURE_VERSION) return null;
-    if (typeof keyCommitment !== "string" || keyCommitment.length !== 44) return null;
-    if (decodeBase64(keyCommitment)?.length !== 32) return null;
+    if (!isBase64Of32Bytes(keyCommitment)) return null;
     return { nodeId, name, sessionId: frame["sessionId"], keyCommitment, bubbleId: frame["bubbleId"] };
   },
 

@@ -1,10 +1,12 @@
 import type { TcpSocket } from "../../platform/tcp";
-import { StateError } from "../common/errors";
+import { decodeBase64 } from "../common/encoding";
+import { ArgumentError, StateError } from "../common/errors";
 import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
-import { LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
+import { LanFrameCodec, LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
+import type { LanKeyPairs } from "./lan_key_pairs";
 import { LanConnection, type LanLinkTables } from "./lan_link_tables";
-import { LanSecureSession, verifyKeyCommitment } from "./lan_secure_session";
+import { LanSecureSession, decodePublicKey, isAgreeableKey, verifyKeyCommitment } from "./lan_secure_session";
 
 /** Bounds that keep a flood of connections from growing memory. */
 const MAX_UNIDENTIFIED = 16;
@@ -27,6 +29,8 @@ export class LanHandshake implements LanHandshakeSteps {
     private readonly io: LanLinkIo,
     /** Whether the transport is running and takes connections. */
     private readonly accepting: () => boolean,
+    /** The key pairs the handshakes take. */
+    private readonly keyPairs: LanKeyPairs,
   ) {}
 
   // ---- answering -------------------------------------------------------------------
@@ -123,13 +127,15 @@ export class LanHandshake implements LanHandshakeSteps {
       return;
     }
     try {
-      const session = LanSecureSession.create(this.ports, false);
       if (!this.host.isLive || this.tables.incomingSockets.get(nodeId) !== conn) return;
+      const prepared = this.keyPairs.take();
+      const session = LanSecureSession.create(this.ports, false, prepared);
       conn.session = session;
-      conn.keyCommitment = hello.keyCommitment;
       this.tables.lanSessions.set(nodeId, session);
-      this.io.sendFrame(conn, LanFrames.challenge(session.publicKey));
+      this.io.sendBytes(conn, prepared.challengeFrame);
       conn.challengeSent = true;
+      // Decoded while the reveal is on its way; the hello's check let only 32 bytes through.
+      conn.keyDigest = decodeBase64(hello.keyCommitment);
     } catch {
       this.host.diag("LAN: invalid secure handshake");
       conn.destroy();
@@ -148,16 +154,20 @@ export class LanHandshake implements LanHandshakeSteps {
     }
     conn.challengeTaken = true;
     conn.timer?.cancel();
-    session.complete(publicKey);
+    // A key that cannot complete the session gets no reveal; the agreement
+    // itself is worked out while the reveal travels.
+    if (!isAgreeableKey(publicKey)) throw new ArgumentError("Invalid X25519 public key.");
     if (!this.host.isLive || this.tables.outgoingSockets.get(peerKey) !== conn) return;
-    this.io.sendFrame(conn, LanFrames.reveal(session.publicKey));
+    this.io.sendBytes(conn, conn.revealFrame ?? LanFrameCodec.encode(LanFrames.reveal(session.publicKey)));
+    session.complete(publicKey);
     this.raiseRequest(peerKey, session);
   }
 
   takeReveal(peerKey: string, conn: LanConnection, frame: LanFrame): void {
     if (this.tables.incomingSockets.get(peerKey) !== conn || !conn.challengeSent || conn.revealTaken || !conn.session) return;
-    const publicKey = LanFrames.readReveal(frame);
-    if (publicKey === null || !verifyKeyCommitment(this.ports.crypto, conn.keyCommitment, publicKey)) {
+    // Decoded once, for the commitment and the agreement.
+    const publicKey = decodePublicKey(LanFrames.readReveal(frame));
+    if (publicKey === null || !verifyKeyCommitment(this.ports.crypto, conn.keyDigest, publicKey)) {
       this.host.diag("LAN: handshake key did not match its commitment");
       conn.destroy();
       return;
@@ -176,7 +186,12 @@ export class LanHandshake implements LanHandshakeSteps {
 
   private raiseRequest(peerKey: string, session: LanSecureSession): void {
     this.host.raiseConnectionRequest(new RavoConnectionRequest(peerKey, session.comparisonCode));
-    this.host.diag("LAN: compare the derived code shown on BOTH devices");
+    // The request reaches its listeners on the next microtask. The line and the
+    // next handshake's key pair follow it there, while the users compare codes.
+    queueMicrotask(() => {
+      this.host.diag("LAN: compare the derived code shown on BOTH devices");
+      if (this.accepting()) this.keyPairs.prepare();
+    });
   }
 
   activateIfVerified(peerKey: string, conn: LanConnection): void {

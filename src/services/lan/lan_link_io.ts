@@ -136,7 +136,12 @@ export class LanLinkIo {
   }
 
   sendFrame(conn: LanConnection, frame: LanFrame): void {
-    conn.socket.write(LanFrameCodec.encode(frame)).catch(() => {});
+    this.sendBytes(conn, LanFrameCodec.encode(frame));
+  }
+
+  /** Writes one frame encoded already; a failed write is left to the connection's close. */
+  sendBytes(conn: LanConnection, frame: Uint8Array): void {
+    conn.socket.write(frame).catch(() => {});
   }
 
   /**

@@ -8,8 +8,10 @@ export class LanConnection {
   readonly buffer = new LanReceiveBuffer();
   timer: Timer | null = null;
   session: LanSecureSession | null = null;
-  /** The answerer's copy of the dialler's key commitment. */
-  keyCommitment: string | null = null;
+  /** The dialler's reveal, encoded with its key pair. */
+  revealFrame: Uint8Array | null = null;
+  /** The answerer's copy of the dialler's key commitment, decoded: the SHA-256 of the key to come. */
+  keyDigest: Uint8Array | null = null;
   challengeSent = false;
   challengeTaken = false;
   revealTaken = false;

@@ -1,7 +1,8 @@
 import type { Base64Codec } from "../../platform/base64";
 import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
-import { LanFrameCodec, type LanSealedParts } from "./lan_frame_codec";
+import { LanFrameCodec, isBase64Of32Bytes, type LanSealedParts } from "./lan_frame_codec";
+import { prepareKeyPair, type LanPreparedKeyPair } from "./lan_key_pairs";
 import { takeSecureParts, type LanSecureParts } from "./lan_secure_frame_reader";
 import { concatBytes, decodeBase64, encodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
@@ -45,7 +46,12 @@ export interface LanSecureSessionDeps {
 interface SessionKeys {
   readonly send: Uint8Array;
   readonly receive: Uint8Array;
-  readonly code: string;
+}
+
+/** The agreed secret and the salt both sides derive from. */
+interface Agreement {
+  readonly shared: Uint8Array;
+  readonly salt: Uint8Array;
 }
 
 const associatedData = (seq: number): Uint8Array => utf8Encode(PACKET_LABEL + String(seq));
@@ -55,16 +61,55 @@ function decodeKey(text: string): Uint8Array | null {
   return raw !== null && raw.length === KEY_BYTES ? raw : null;
 }
 
+const fromHex = (hex: string): Uint8Array => Uint8Array.from(hex.match(/../g)!, (pair) => parseInt(pair, 16));
+
 /**
- * Whether a revealed public key (base64 text) is the one a hello committed to
- * (base64 of the SHA-256 of the raw key). Both must be strict base64 of 32
- * bytes; the digests are compared in constant time. Never throws.
+ * The X25519 public keys of small order, whose agreement is the all-zero
+ * secret whatever the private key: 0, 1, the two points of order 8, p - 1, p
+ * and p + 1, little-endian, each also with the ignored top bit set; as their
+ * base64 texts.
+ */
+const SMALL_ORDER_KEYS: ReadonlySet<string> = new Set(
+  [
+    "0000000000000000000000000000000000000000000000000000000000000000",
+    "0100000000000000000000000000000000000000000000000000000000000000",
+    "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+    "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+    "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  ].flatMap((hex) => {
+    const key = fromHex(hex);
+    const top = Uint8Array.from(key, (byte, i) => (i === KEY_BYTES - 1 ? byte | 0x80 : byte));
+    return [encodeBase64(key), encodeBase64(top)];
+  }),
+);
+
+/**
+ * Whether a peer's public key (base64 text) can complete a session: strict
+ * base64 of 32 bytes and not of small order. Lets a handshake answer before
+ * the agreement itself, which `complete` still checks. Read from the text
+ * alone, without decoding it. Never throws.
+ */
+export function isAgreeableKey(publicKey: unknown): boolean {
+  return isBase64Of32Bytes(publicKey) && !SMALL_ORDER_KEYS.has(publicKey);
+}
+
+/** The 32 raw bytes of a public key's strict base64 text; null for anything else. Never throws. */
+export function decodePublicKey(text: unknown): Uint8Array | null {
+  return typeof text === "string" ? decodeKey(text) : null;
+}
+
+/**
+ * Whether a revealed public key is the one a hello committed to (base64 of
+ * the SHA-256 of the raw key). Each is given as its strict base64 text of 32
+ * bytes or as those 32 bytes, decoded already; the digests are compared in
+ * constant time. Never throws.
  */
 export function verifyKeyCommitment(crypto: Crypto, commitment: unknown, publicKey: unknown): boolean {
-  if (typeof commitment !== "string" || typeof publicKey !== "string") return false;
-  const expected = decodeBase64(commitment);
-  const raw = decodeKey(publicKey);
-  if (expected === null || expected.length !== 32 || raw === null) return false;
+  const expected = commitment instanceof Uint8Array ? commitment : typeof commitment === "string" ? decodeBase64(commitment) : null;
+  const raw = publicKey instanceof Uint8Array ? publicKey : decodePublicKey(publicKey);
+  if (expected?.length !== 32 || raw?.length !== KEY_BYTES) return false;
   return crypto.timingSafeEqual(crypto.sha256(raw), expected);
 }
 
@@ -74,29 +119,42 @@ export function verifyKeyCommitment(crypto: Crypto, commitment: unknown, publicK
  * approval proof, and sealed frames whose sequence numbers strictly rise. Made
  * afresh for every connection attempt, completed once, never rekeyed.
  * Holds keys and counters only; callers seal in send order and open in arrival order.
+ * The code and the keys are derived when first asked for, so a handshake can
+ * answer the peer before deriving what only the user's approval needs.
  */
 export class LanSecureSession {
   /** Standard base64 of the own 32-byte public key (44 characters). */
   readonly publicKey: string;
-  private keys: SessionKeys | null = null;
+  /** The dialler's commitment for its hello: base64 of the SHA-256 of the raw public key (44 characters). */
+  readonly keyCommitment: string;
+  /** The own X25519 key pair. */
+  readonly keyPair: RawKeyPair;
+  private agreement: Agreement | null = null;
+  private derivedKeys: SessionKeys | null = null;
+  private derivedCode: string | null = null;
   private _sendSequence = 0;
   private _receiveSequence = 0;
   private readonly codec: Base64Codec;
 
   private constructor(
     private readonly deps: LanSecureSessionDeps,
-    /** The own X25519 key pair. */
-    readonly keyPair: RawKeyPair,
+    prepared: LanPreparedKeyPair,
     /** True on the dialling side. */
     readonly isInitiator: boolean,
   ) {
-    this.publicKey = encodeBase64(keyPair.publicKey);
+    this.keyPair = prepared.keyPair;
+    this.publicKey = prepared.publicKey;
+    this.keyCommitment = prepared.keyCommitment;
     this.codec = deps.codec ?? pureBase64;
   }
 
-  /** A session without keys, with a fresh key pair and both sequences at 0. */
-  static create(deps: LanSecureSessionDeps, isInitiator: boolean): LanSecureSession {
-    return new LanSecureSession(deps, deps.crypto.x25519GenerateKeyPair(), isInitiator);
+  /**
+   * A session without keys, with a fresh key pair (the one made ahead, when
+   * given: taken from `LanKeyPairs`, it serves no other session) and both
+   * sequences at 0.
+   */
+  static create(deps: LanSecureSessionDeps, isInitiator: boolean, prepared?: LanPreparedKeyPair): LanSecureSession {
+    return new LanSecureSession(deps, prepared ?? prepareKeyPair(deps.crypto), isInitiator);
   }
 
   /**
@@ -107,17 +165,12 @@ export class LanSecureSession {
     if (keyPair.privateKey.length !== KEY_BYTES || keyPair.publicKey.length !== KEY_BYTES) {
       throw new ArgumentError("Invalid X25519 key pair.");
     }
-    return new LanSecureSession(deps, keyPair, isInitiator);
+    return new LanSecureSession(deps, prepareKeyPair(deps.crypto, keyPair), isInitiator);
   }
 
-  /** The dialler's commitment for its hello: base64 of the SHA-256 of the raw public key (44 characters). */
-  get keyCommitment(): string {
-    return encodeBase64(this.deps.crypto.sha256(this.keyPair.publicKey));
-  }
-
-  /** True once `complete` has derived the keys. */
+  /** True once `complete` has taken the peer's key. */
   get isComplete(): boolean {
-    return this.keys !== null;
+    return this.agreement !== null;
   }
 
   /** The last sequence number sealed; 0 before the first. */
@@ -132,34 +185,48 @@ export class LanSecureSession {
 
   /** Six decimal digits. Fails with a StateError before `complete`. */
   get comparisonCode(): string {
-    if (!this.keys) throw new StateError("Secure handshake has not completed.");
-    return this.keys.code;
+    if (!this.agreement) throw new StateError("Secure handshake has not completed.");
+    if (this.derivedCode === null) {
+      const { shared, salt } = this.agreement;
+      const digest = this.deps.crypto.sha256(concatBytes(shared, salt));
+      const n = (((digest[0]! & 0x7f) << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+      this.derivedCode = String(n % 1_000_000).padStart(6, "0");
+    }
+    return this.derivedCode;
   }
 
   /**
-   * Derives both keys and the code from the peer's public key (strict base64
-   * of 32 bytes). Fails with the StateError "Handshake already completed." or
-   * the ArgumentError "Invalid X25519 public key." (bad base64, wrong length,
-   * or a low-order point); a failure leaves the session as it was.
+   * Agrees on the shared secret with the peer's public key (strict base64 of
+   * 32 bytes, or those bytes decoded); both keys and the code follow from it. Fails with the
+   * StateError "Handshake already completed." or the ArgumentError "Invalid
+   * X25519 public key." (bad base64, wrong length, or a low-order point); a
+   * failure leaves the session as it was.
    */
-  complete(peerPublicKey: string): void {
-    if (this.keys) throw new StateError("Handshake already completed.");
-    const { crypto } = this.deps;
-    const peer = typeof peerPublicKey === "string" ? decodeKey(peerPublicKey) : null;
-    const shared = peer && crypto.x25519SharedSecret(this.keyPair.privateKey, peer);
+  complete(peerPublicKey: string | Uint8Array): void {
+    if (this.agreement) throw new StateError("Handshake already completed.");
+    const peer =
+      peerPublicKey instanceof Uint8Array
+        ? peerPublicKey.length === KEY_BYTES ? peerPublicKey : null
+        : decodePublicKey(peerPublicKey);
+    const shared = peer && this.deps.crypto.x25519SharedSecret(this.keyPair.privateKey, peer);
     if (!peer || !shared) throw new ArgumentError("Invalid X25519 public key.");
     const own = this.keyPair.publicKey;
     const salt = this.isInitiator
       ? concatBytes(SESSION_LABEL, own, peer)
       : concatBytes(SESSION_LABEL, peer, own);
-    const keyI = crypto.hkdfSha256(shared, salt, INITIATOR_KEY_LABEL, KEY_BYTES);
-    const keyR = crypto.hkdfSha256(shared, salt, RESPONDER_KEY_LABEL, KEY_BYTES);
-    const digest = crypto.sha256(concatBytes(shared, salt));
-    const n = (((digest[0]! & 0x7f) << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
-    const code = String(n % 1_000_000).padStart(6, "0");
-    this.keys = this.isInitiator
-      ? { send: keyI, receive: keyR, code }
-      : { send: keyR, receive: keyI, code };
+    this.agreement = { shared, salt };
+  }
+
+  /** Both directional keys, derived on first use; null before `complete`. */
+  private get keys(): SessionKeys | null {
+    if (this.derivedKeys === null && this.agreement !== null) {
+      const { crypto } = this.deps;
+      const { shared, salt } = this.agreement;
+      const keyI = crypto.hkdfSha256(shared, salt, INITIATOR_KEY_LABEL, KEY_BYTES);
+      const keyR = crypto.hkdfSha256(shared, salt, RESPONDER_KEY_LABEL, KEY_BYTES);
+      this.derivedKeys = this.isInitiator ? { send: keyI, receive: keyR } : { send: keyR, receive: keyI };
+    }
+    return this.derivedKeys;
   }
 
   /**

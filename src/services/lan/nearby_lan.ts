@@ -10,6 +10,7 @@ import type { LanLink, LanLinkFactory, LinkHost } from "../session/peer_link";
 import { LanDialler } from "./lan_dialler";
 import { LanDiscovery } from "./lan_discovery";
 import { LanHandshake } from "./lan_handshake";
+import { LanKeyPairs } from "./lan_key_pairs";
 import { CLOSE_LIMIT_MS, LanLinkIo } from "./lan_link_io";
 import { LanLinkTables, type LanConnection } from "./lan_link_tables";
 
@@ -56,12 +57,14 @@ export class LanTransport implements LanLink {
   private readonly io: LanLinkIo;
   private readonly handshake: LanHandshake;
   private readonly dialler: LanDialler;
+  private readonly keyPairs: LanKeyPairs;
 
   constructor(
     private readonly host: LinkHost,
     private readonly deps: LanTransportDeps,
   ) {
     this.linkPort = deps.linkPort ?? LAN_LINK_PORT;
+    this.keyPairs = new LanKeyPairs(deps.crypto);
     this.tables = new LanLinkTables((peerKey) => host.forgetConnectionRequest(peerKey), MAX_HOLD_OFFS);
     this.discovery = new LanDiscovery(host, this.tables, {
       clock: deps.clock,
@@ -75,11 +78,12 @@ export class LanTransport implements LanLink {
       takeReveal: (peerKey, conn, frame) => this.handshake.takeReveal(peerKey, conn, frame),
       activateIfVerified: (peerKey, conn) => this._activateLanIfVerified(peerKey, conn),
     }));
-    this.handshake = new LanHandshake(host, deps, this.tables, this.io, () => this.startToken !== null);
+    this.handshake = new LanHandshake(host, deps, this.tables, this.io, () => this.startToken !== null, this.keyPairs);
     this.dialler = new LanDialler(host, deps, this.tables, this.io, {
       linkPort: this.linkPort,
       token: () => this.startToken,
       isReady: () => this.isRunning && this.lanServer !== null,
+      keyPairs: this.keyPairs,
     });
   }
 
@@ -114,6 +118,8 @@ export class LanTransport implements LanLink {
     if (this.startToken !== token) return server.close();
     this.host.diag(`LAN: listening on TCP ${server.port}`);
     this.lanServer = server;
+    // The first handshake's key pair, made before any peer waits for it.
+    this.keyPairs.prepare();
     await this.discovery.open(server.port, () => this.startToken === token);
   }
 
@@ -125,6 +131,7 @@ export class LanTransport implements LanLink {
   private async _stopLan(): Promise<void> {
     this.startToken = null;
     this.starting = null;
+    this.keyPairs.clear();
     const server = this.lanServer;
     this.lanServer = null;
     // Stop accepting first; a server may only finish closing once its connections have.

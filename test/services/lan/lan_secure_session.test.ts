@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { NodeCrypto } from "../../../src/platform/node/node_crypto";
+import type { Crypto, RawKeyPair } from "../../../src/platform/crypto";
 import type { Random } from "../../../src/platform/random";
 import { ArgumentError, StateError } from "../../../src/services/common/errors";
 import { LanFrameCodec, LanFrames, LanReceiveBuffer } from "../../../src/services/lan/lan_frame_codec";
+import { LanKeyPairs } from "../../../src/services/lan/lan_key_pairs";
 import {
   LanSecureSession,
   MAX_LAN_SEQUENCE,
+  decodePublicKey,
+  isAgreeableKey,
   verifyKeyCommitment,
   type LanSecureFrame,
 } from "../../../src/services/lan/lan_secure_session";
@@ -109,6 +113,109 @@ describe("LanSecureSession handshake", () => {
   });
 });
 
+describe("agreeable keys", () => {
+  const SMALL_ORDER = [
+    "0000000000000000000000000000000000000000000000000000000000000000",
+    "0100000000000000000000000000000000000000000000000000000000000000",
+    "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
+    "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
+    "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+    "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  ].flatMap((hex) => [fromHex(hex), Uint8Array.from(fromHex(hex), (byte, i) => (i === 31 ? byte | 0x80 : byte))]);
+
+  it("refuse exactly the keys whose agreement is all zeros, and every key that does not decode to 32 bytes", () => {
+    const own = crypto.x25519GenerateKeyPair();
+    for (const key of SMALL_ORDER) {
+      expect(crypto.x25519SharedSecret(own.privateKey, key)).toBeNull();
+      expect(isAgreeableKey(b64(key))).toBe(false);
+      expect(() => LanSecureSession.create(deps, true).complete(b64(key))).toThrow(new ArgumentError("Invalid X25519 public key."));
+    }
+    // One bit away from a refused key, and real keys, agree.
+    const near = [...SMALL_ORDER.map((key) => Uint8Array.from(key, (byte, i) => (i === 1 ? byte ^ 1 : byte)))];
+    for (const key of [...near, ALICE.publicKey, crypto.x25519GenerateKeyPair().publicKey]) {
+      expect(crypto.x25519SharedSecret(own.privateKey, key)).not.toBeNull();
+      expect(isAgreeableKey(b64(key))).toBe(true);
+    }
+    for (const text of [b64(new Uint8Array(31)), b64(new Uint8Array(33)), b64(ALICE.publicKey).replace("=", ""), "not base64", null, 32]) {
+      expect(isAgreeableKey(text)).toBe(false);
+    }
+    // Read from the text alone, it agrees with the strict decoder on every one-character change of a key.
+    const text = b64(crypto.x25519GenerateKeyPair().publicKey);
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ .";
+    for (let i = 0; i < text.length; i++) {
+      for (const c of alphabet) {
+        const changed = text.slice(0, i) + c + text.slice(i + 1);
+        expect(isAgreeableKey(changed), changed).toBe(decodePublicKey(changed) !== null);
+      }
+    }
+  });
+});
+
+describe("key pairs made ahead", () => {
+  /** NodeCrypto that records the key pairs it generates and can be told to fail. */
+  function recording(): { crypto: Crypto; made: RawKeyPair[]; fail: { on: boolean } } {
+    const made: RawKeyPair[] = [];
+    const fail = { on: false };
+    const recorder = Object.create(crypto) as Crypto;
+    recorder.x25519GenerateKeyPair = () => {
+      if (fail.on) throw new Error("no entropy");
+      const pair = crypto.x25519GenerateKeyPair();
+      made.push(pair);
+      return pair;
+    };
+    return { crypto: recorder, made, fail };
+  }
+
+  it("hand each pair to one session only, made before it is taken while one is prepared", () => {
+    const { crypto: c, made } = recording();
+    const pairs = new LanKeyPairs(c);
+    const sessionDeps = { crypto: c, random: new FakeRandom("pairs") };
+    pairs.prepare();
+    pairs.prepare();
+    expect(made).toHaveLength(1);
+    const first = LanSecureSession.create(sessionDeps, true, pairs.take());
+    expect(made).toHaveLength(1);
+    expect(first.keyPair).toBe(made[0]);
+    expect(first.keyCommitment).toBe(b64(crypto.sha256(made[0]!.publicKey)));
+    expect(first.publicKey).toBe(b64(made[0]!.publicKey));
+    // None waiting: made on the spot, never the pair handed out before.
+    const second = LanSecureSession.create(sessionDeps, false, pairs.take());
+    expect(made).toHaveLength(2);
+    expect(second.keyPair).toBe(made[1]);
+    // A cleared pair is never handed out.
+    pairs.prepare();
+    pairs.clear();
+    const third = LanSecureSession.create(sessionDeps, true, pairs.take());
+    expect(made).toHaveLength(4);
+    expect(third.keyPair).toBe(made[3]);
+    expect(new Set([first, second, third].map((x) => x.publicKey)).size).toBe(3);
+    second.complete(first.publicKey);
+    first.complete(second.publicKey);
+    expect(first.comparisonCode).toBe(second.comparisonCode);
+  });
+
+  it("carry the challenge and the reveal of their key, encoded as any frame is", () => {
+    const pairs = new LanKeyPairs(crypto);
+    pairs.prepare();
+    for (const prepared of [pairs.take(), pairs.take()]) {
+      expect(prepared.challengeFrame).toEqual(LanFrameCodec.encode({ kind: "challenge", secureVersion: 3, publicKey: prepared.publicKey }));
+      expect(prepared.revealFrame).toEqual(LanFrameCodec.encode({ kind: "reveal", publicKey: prepared.publicKey }));
+    }
+  });
+
+  it("leave a failed generation to the take, which fails with it", () => {
+    const { crypto: c, made, fail } = recording();
+    const pairs = new LanKeyPairs(c);
+    fail.on = true;
+    expect(() => pairs.prepare()).not.toThrow();
+    expect(() => pairs.take()).toThrow("no entropy");
+    fail.on = false;
+    pairs.prepare();
+    expect(pairs.take().keyPair).toBe(made[0]);
+  });
+});
+
 function helloWith(keyCommitment: string): Record<string, unknown> {
   return LanFrames.hello({
     nodeId: "5a0c8f0e-1b2c-4d3e-8f40-123456789abc",
@@ -133,6 +240,14 @@ describe("key commitment", () => {
     for (const committed of [other.keyCommitment, commitment.slice(0, 40), `${commitment}AAAA`, undefined]) {
       expect(verifyKeyCommitment(crypto, committed, dialler.publicKey)).toBe(false);
     }
+    // Either side decoded already: the same answers.
+    const digest = crypto.sha256(dialler.keyPair.publicKey);
+    expect(verifyKeyCommitment(crypto, digest, dialler.keyPair.publicKey)).toBe(true);
+    expect(verifyKeyCommitment(crypto, digest, dialler.publicKey)).toBe(true);
+    expect(verifyKeyCommitment(crypto, commitment, dialler.keyPair.publicKey)).toBe(true);
+    expect(verifyKeyCommitment(crypto, digest, other.keyPair.publicKey)).toBe(false);
+    expect(verifyKeyCommitment(crypto, digest.subarray(0, 31), dialler.keyPair.publicKey)).toBe(false);
+    expect(verifyKeyCommitment(crypto, crypto.sha256(dialler.keyPair.publicKey.subarray(0, 31)), dialler.keyPair.publicKey.subarray(0, 31))).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError, StateError } from "../../../src/services/common/errors";
 import { LanFrameCodec, LanReceiveBuffer, type LanFrame } from "../../../src/services/lan/lan_frame_codec";
+import { verifyKeyCommitment } from "../../../src/services/lan/lan_secure_session";
 import type { FakeTcpConnection, FakeTcpSocket } from "../../support/fake_lan";
 import { LanBubble, byNodeId, logOf, type LanTestDevice } from "../../support/lan_devices";
 
@@ -258,6 +259,24 @@ describe("refusals", () => {
     expect(count(s, "LAN: connecting")).toBe(1);
     await bubble.advance(3_000);
     expect(count(s, "LAN: connecting")).toBe(2);
+  });
+
+  it("takes a new key pair for every connection, on the dialling and the answering side", async () => {
+    const [s, g] = await discover();
+    bubble.lan.blockedDatagrams.add(`${s.net.address}>${g.net.address}`);
+    await g.service.rejectConnection(s.service.nodeId);
+    await bubble.advance(22_000);
+    expect(bubble.lan.connections).toHaveLength(2);
+    const keys = bubble.lan.connections.flatMap((connection) => {
+      const up = framesOf(connection.clientToServer);
+      const challenge = framesOf(connection.serverToClient).find((f) => f["kind"] === "challenge");
+      const reveal = up.find((f) => f["kind"] === "reveal");
+      expect(verifyKeyCommitment(bubble.crypto, up[0]!["keyCommitment"], reveal?.["publicKey"])).toBe(true);
+      return [reveal?.["publicKey"], challenge?.["publicKey"]];
+    });
+    expect(keys.every((k) => typeof k === "string")).toBe(true);
+    expect(new Set(keys).size).toBe(4);
+    expect(g.requests.map((r) => r.endpointId)).toEqual([s.service.nodeId, s.service.nodeId]);
   });
 
   it("closes a pending connection when its request expires", async () => {

@@ -180,10 +180,13 @@ describe("dialling", () => {
     ["of another version", { kind: "challenge", secureVersion: 2, publicKey: "k" }],
     ["without a key", { kind: "challenge", secureVersion: 3 }],
     ["with a key that does not decode", { kind: "challenge", secureVersion: 3, publicKey: "not base64" }],
-  ])("ends the connection on a challenge %s", async (_what, challenge) => {
+    ["with the zero key", { kind: "challenge", secureVersion: 3, publicKey: encodeBase64(new Uint8Array(32)) }],
+    ["with p + 1 and the top bit set", { kind: "challenge", secureVersion: 3, publicKey: encodeBase64(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 0xee : 0xff))) }],
+  ])("ends the connection on a challenge %s, without revealing its key", async (_what, challenge) => {
     acceptors[0]!.send(challenge);
     await bubble.settle();
     expect(acceptors[0]!.closed).toBe(true);
+    expect(acceptors[0]!.kinds()).toEqual(["hello"]);
     expect(a.requests).toEqual([]);
   });
 });
