@@ -8,6 +8,12 @@ export interface FileWriter {
    * called while an `append` runs.
    */
   appendSync?(bytes: Uint8Array): void;
+  /**
+   * Reads bytes of the file back from storage at once, blocking: as many as fit
+   * `target` from byte `position` on, fewer only at the end of the file; answers
+   * how many. Offered along with `appendSync`. Throws on failure.
+   */
+  readSync?(position: number, target: Uint8Array): number;
   /** Forces what was written so far to storage. */
   flush(): Promise<void>;
   /** Releases the handle; a second call is harmless. */

@@ -9,6 +9,7 @@ export type FsOperation =
   | "makeTemporaryDirectory"
   | "append"
   | "appendSync"
+  | "readSync"
   | "flush"
   | "close";
 
@@ -39,7 +40,7 @@ export class MemoryFileSystem implements FileSystem {
   largestRead = 0;
   /** Writers created and not yet closed. */
   openWriters = 0;
-  /** Writers created from now on also offer `appendSync`, as a local disk does. */
+  /** Writers created from now on also offer `appendSync` and `readSync`, as a local disk does. */
   syncAppends = false;
   /** How often each operation was entered (reads: once per block and once at the start). */
   readonly calls = new Map<FsOperation, number>();
@@ -76,6 +77,14 @@ export class MemoryFileSystem implements FileSystem {
       o += c.length;
     }
     return out;
+  }
+
+  /** Test control: overwrites stored bytes of a file in place, as another program could. */
+  overwrite(path: string, position: number, bytes: Uint8Array): void {
+    const whole = this.readFile(path);
+    if (!whole) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
+    whole.set(bytes, position);
+    this.file(path).chunks = [whole];
   }
 
   exists(path: string): boolean {
@@ -162,12 +171,20 @@ export class MemoryFileSystem implements FileSystem {
       this.enterSync("appendSync", path);
       add(bytes);
     };
+    const syncRead = (position: number, target: Uint8Array): number => {
+      this.enterSync("readSync", path);
+      live();
+      const stored = this.readFile(path) ?? new Uint8Array(0);
+      const n = Math.max(0, Math.min(target.length, stored.length - position));
+      target.set(stored.subarray(position, position + n));
+      return n;
+    };
     return {
       append: async (bytes) => {
         await this.enter("append", path);
         add(bytes);
       },
-      ...(this.syncAppends ? { appendSync: syncAppend } : {}),
+      ...(this.syncAppends ? { appendSync: syncAppend, readSync: syncRead } : {}),
       flush: async () => {
         await this.enter("flush", path);
         live();

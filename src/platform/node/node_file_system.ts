@@ -1,4 +1,4 @@
-import { writeSync } from "node:fs";
+import { readSync, writeSync } from "node:fs";
 import { chmod, lstat, mkdtemp, open, readdir, rm, stat, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,17 @@ class NodeFileWriter implements FileWriter {
     if (this.closed) throw new Error("File is closed.");
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(this.handle.fd, bytes, offset, bytes.length - offset);
+  }
+
+  readSync(position: number, target: Uint8Array): number {
+    if (this.closed) throw new Error("File is closed.");
+    let filled = 0;
+    while (filled < target.length) {
+      const n = readSync(this.handle.fd, target, filled, target.length - filled, position + filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    return filled;
   }
 
   /**
@@ -73,7 +84,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string): Promise<FileWriter> {
-    return new NodeFileWriter(await open(path, "wx", 0o600));
+    return new NodeFileWriter(await open(path, "wx+", 0o600));
   }
 
   temporaryDirectory(): string {

@@ -1,5 +1,6 @@
 import type { FileWriter } from "../../platform/file_system";
 import type { Timer } from "../../platform/clock";
+import type { Sha256Stream } from "../../platform/crypto";
 import {
   BubbleFileEvent,
   CHUNK_BYTES,
@@ -12,7 +13,7 @@ import {
   storage,
   type FileTransferPeerDeps,
 } from "./bubble_file_event";
-import { concatBytes, pureBase64 } from "../common/encoding";
+import { concatBytes, hex, pureBase64 } from "../common/encoding";
 import { StateError } from "../common/errors";
 import { takeChunkData } from "./file_chunk_envelope";
 import { boundedFileName, safeFileName } from "./file_names";
@@ -66,6 +67,15 @@ interface _IncomingFile {
   stagedBytes: number;
   /** Offsets within the staged bytes at which a chunk asked for a progress report. */
   readonly stagedReports: number[];
+  /**
+   * Where the writer reads back at once: the hash of the bytes read back from
+   * storage so far (each window is read back once its acknowledgement is out,
+   * so the verdict need not read the whole file after the finish), and how many
+   * those are. Null otherwise, and once a read-back failed.
+   */
+  readBack: Sha256Stream | null;
+  readBackBytes: number;
+  readBackFailed: boolean;
   nextSequence: number;
   lastMessageAt: number;
   idleTimer: Timer | null;
@@ -88,6 +98,7 @@ export class BubbleFileReceiver {
   private tempDirectory: Promise<string> | null = null;
   private closed = false;
   private completedIncomingBytes = 0;
+  private readBackBlock: Uint8Array | null = null;
 
   constructor(private readonly deps: FileTransferPeerDeps) {}
 
@@ -221,6 +232,9 @@ export class BubbleFileReceiver {
       staged: null,
       stagedBytes: 0,
       stagedReports: [],
+      readBack: null,
+      readBackBytes: 0,
+      readBackFailed: false,
       nextSequence: 0,
       lastMessageAt: this.deps.clock.monotonic(),
       idleTimer: null,
@@ -239,6 +253,7 @@ export class BubbleFileReceiver {
     }
     record.file = path;
     record.handle = handle;
+    if (handle.readSync) record.readBack = this.deps.crypto.sha256Stream();
     this.reportIncoming(record, 0);
     await this.reply(peerKey, transferId, "file_ack", { sequence: -1 });
   }
@@ -283,6 +298,8 @@ export class BubbleFileReceiver {
     await storage(() => handle.flush(), SAVE_FAILED);
     const ack = this.reply(record.peerKey, record.transferId, "file_ack", { sequence });
     for (const transferred of staged) this.reportIncoming(record, transferred);
+    // While the acknowledgement travels and the next window is on its way.
+    this.readBackWritten(record, handle);
     await ack;
     if (reported) this.reportIncoming(record, record.receivedBytes);
   }
@@ -331,6 +348,30 @@ export class BubbleFileReceiver {
     return written;
   }
 
+  /**
+   * Reads back from storage what was written since the last call, into the
+   * transfer's hash. A failed or short read leaves the verdict false, as a
+   * failed read after the finish does.
+   */
+  private readBackWritten(record: _IncomingFile, handle: FileWriter): void {
+    const hash = record.readBack;
+    if (!hash || !handle.readSync) return;
+    // One block serves every transfer: each read-back runs to its end at once.
+    this.readBackBlock ??= new Uint8Array(STAGED_BYTES);
+    try {
+      while (record.readBackBytes < record.receivedBytes) {
+        const want = Math.min(this.readBackBlock.length, record.receivedBytes - record.readBackBytes);
+        const block = this.readBackBlock.subarray(0, want);
+        if (handle.readSync(record.readBackBytes, block) !== want) throw new Error("The file is shorter than what was written.");
+        hash.update(block);
+        record.readBackBytes += want;
+      }
+    } catch {
+      record.readBack = null;
+      record.readBackFailed = true;
+    }
+  }
+
   private async writeQueued(record: _IncomingFile, handle: FileWriter): Promise<void> {
     try {
       while (record.queued.length > 0) {
@@ -351,11 +392,19 @@ export class BubbleFileReceiver {
     await record.writes;
     const handle = record.handle;
     record.handle = null;
-    if (handle) await storage(() => handle.close(), SAVE_FAILED);
+    if (handle) {
+      this.readBackWritten(record, handle);
+      await storage(() => handle.close(), SAVE_FAILED);
+    }
     // The entry keeps its slot and budget until the verdict.
     let ok = false;
     if (record.file !== null && record.receivedBytes === record.size && message["chunks"] === record.nextSequence) {
-      const digest = await hashFile(this.deps, record.file).catch(() => null);
+      // The saved file, read back from storage: window by window where the writer can, else now.
+      const digest = record.readBack
+        ? hex(record.readBack.digest())
+        : record.readBackFailed
+          ? null
+          : await hashFile(this.deps, record.file).catch(() => null);
       ok = digest === record.sha256 && !this.closed;
     }
     this.release(record);

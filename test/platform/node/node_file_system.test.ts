@@ -76,6 +76,21 @@ describe.each([
     expect(new Set(seen.map((b) => b.buffer)).size).toBe(2);
   });
 
+  it("reads back what was written, at a position, fewer bytes only at the end, and nothing once closed", async () => {
+    const w = await fs.createExclusive(fs.join(dir, "back.bin"));
+    expect(w.readSync).toBeDefined();
+    w.appendSync!(bytes(10));
+    const target = new Uint8Array(4);
+    expect(w.readSync!(3, target)).toBe(4);
+    expect(target).toEqual(bytes(10).subarray(3, 7));
+    // A read leaves the next append at the end.
+    w.appendSync!(bytes(2, 50));
+    expect(w.readSync!(9, target)).toBe(3);
+    expect(target.subarray(0, 3)).toEqual(Uint8Array.of(bytes(10)[9]!, ...bytes(2, 50)));
+    await w.close();
+    expect(() => w.readSync!(0, target)).toThrow();
+  });
+
   it("refuses to create a file that exists and keeps its contents", async () => {
     const path = fs.join(dir, "keep.txt");
     await write(fs, path, bytes(3));

@@ -196,6 +196,23 @@ describe("receiving with synchronous appends", () => {
     ]);
   });
 
+  it("reads each window back from storage for the verdict, so the finish reads nothing more", async () => {
+    h.deliver(T1, pattern(17 * 12_288 + 5));
+    await h.settle();
+    expect(h.replies(T1).at(-1)).toEqual(["file_complete", true]);
+    expect(h.files.calls.get("readSync")).toBe(3);
+    expect(h.files.calls.get("read")).toBeUndefined();
+  });
+
+  it("gives a false verdict when a read-back fails, and deletes the file", async () => {
+    h.files.fail("readSync", new Error("EIO: i/o error, read"));
+    h.deliver(T1, pattern(17 * 12_288 + 5));
+    await h.settle();
+    expect(h.replies(T1).at(-1)).toEqual(["file_complete", false]);
+    expect(h.eventsOf(T1).at(-1)).toMatchObject({ error: "File checksum or size did not match.", completed: false });
+    expect(h.files.filePaths()).toEqual([]);
+  });
+
   it("fails the transfer without a path when the write fails, and deletes the partial file", async () => {
     h.files.fail("appendSync", new Error("EIO: i/o error, write '/tmp/ravo_bubble_000001/secret'"));
     h.deliver(T1, pattern(9 * 12_288));
