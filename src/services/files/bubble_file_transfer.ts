@@ -173,11 +173,12 @@ export class BubbleFileTransfer {
       if (inFlight) await inFlight;
       const writes = sends.map((send) => send());
       for (const write of writes) write.catch(() => {});
+      // Reported once the next window is on its way.
+      if (acknowledged > 0) progress(acknowledged);
       // A failure of any send of the window still fails the transfer at its acknowledgement.
       inFlight = Promise.all(writes).then(async () => {
         await this.waitForAck(record, last);
         acknowledged = through;
-        progress(acknowledged);
       });
       inFlight.catch(() => {});
     };
@@ -205,6 +206,7 @@ export class BubbleFileTransfer {
     if (window.length > 0) await sendWindow();
     await inFlight;
     if (acknowledged !== size) throw new StateError("Invalid file transfer acknowledgement.");
+    progress(size);
     await this.deps.send(peerKey, message("file_finish", { chunks: sequence }));
     await this.waitForCompletion(record);
   }
