@@ -82,7 +82,13 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     // Both ports, so that neither device can take the other's dial.
     const held = [attack(mode, p.answererAddress, "40"), attack(mode, p.diallerAddress, "40")];
     // The dialler's port fills as soon as it listens, well before the tie-break lets the answerer dial it.
-    await until(() => held[0]!.events.some((e) => e.event === "opened" && Number(e["total"]) >= 40), "the attack to fill the port");
+    await until(() => held[0]!.events.some((e) => e.event === "opened" && Number(e["total"]) >= 40), "the attack to fill the port").catch(
+      (err: Error) => {
+        // What the attacker managed and what the answerer logged, for a run that stalls here.
+        const lines = p.answerer.events.filter((e) => e.event === "log").slice(-6).map((e) => String(e["line"]));
+        throw new Error(`${err.message}; opened ${String(held[0]!.last("opened")?.["total"] ?? "none")}; answerer: ${lines.join(" | ")}`);
+      },
+    );
     await linkHonestly(p);
     const state = await p.answerer.call<{ peers: unknown[] }>("state");
     expect(state.peers).toHaveLength(1);
