@@ -7,6 +7,7 @@ import { handler } from "../call_table";
 import { screen } from "../screen_slices";
 import { PickedFiles, type PickedFilesDeps } from "./picked_files";
 import type { ScreenModuleDeps } from "./screen_module";
+import { memo } from "./view_memo";
 
 const ENDED = "Bubble has ended.";
 const NO_PATH = "The selected file has no local path.";
@@ -15,19 +16,6 @@ const id = z.string().min(1).max(128);
 // Generous bounds: the service checks the real limits with its own messages.
 const text = (max: number) => z.string().max(max);
 const upload = z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/), fileName: z.string().min(1).max(1024) });
-
-/** Keeps one view object per record, so that unchanged items stay the same between reads. */
-function memo<R extends object, V>(make: (record: R) => V): (record: R) => V {
-  const seen = new WeakMap<R, V>();
-  return (record) => {
-    let view = seen.get(record);
-    if (view === undefined) {
-      view = make(record);
-      seen.set(record, view);
-    }
-    return view;
-  };
-}
 
 export function campusScreen(deps: Pick<ScreenModuleDeps, "nearby" | "fileSystem"> & PickedFilesDeps) {
   const { nearby } = deps;

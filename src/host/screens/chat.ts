@@ -10,6 +10,7 @@ import type { ChatMessageView, ChatPeerView, ChatTransferView, ChatView } from "
 import type { PhotoAddresses } from "../photo_addresses";
 import { screen, type ScreenSource } from "../screen_slices";
 import type { ScreenModuleDeps } from "./screen_module";
+import { memo } from "./view_memo";
 
 const PEER_GONE = "Peer is not connected.";
 const NO_FILE = "Cannot access the selected file.";
@@ -30,25 +31,18 @@ export interface ChatSourceDeps {
   photos: Pick<PhotoAddresses, "address">;
 }
 
-const messageViews = new WeakMap<ChatMessage, ChatMessageView>();
-
-function messageView(m: ChatMessage): ChatMessageView {
-  let view = messageViews.get(m);
-  if (view === undefined) {
-    view = {
-      id: m.id,
-      mine: m.isMine,
-      text: m.text,
-      timestamp: m.timestamp,
-      attachment:
-        m.attachmentName === null
-          ? null
-          : { fileId: m.attachmentPath !== null && m.id !== "" ? m.id : null, name: m.attachmentName, size: m.attachmentSize },
-    };
-    messageViews.set(m, view);
-  }
-  return view;
-}
+const messageView = memo(
+  (m: ChatMessage): ChatMessageView => ({
+    id: m.id,
+    mine: m.isMine,
+    text: m.text,
+    timestamp: m.timestamp,
+    attachment:
+      m.attachmentName === null
+        ? null
+        : { fileId: m.attachmentPath !== null && m.id !== "" ? m.id : null, name: m.attachmentName, size: m.attachmentSize },
+  }),
+);
 
 /**
  * One open chat: the messages with the peer as they reach it (de-duplicated by

@@ -8,6 +8,7 @@ import { handler } from "../call_table";
 import type { AlertView, CheckInView, EmergencyView } from "../contract";
 import { screen, type ScreenSource } from "../screen_slices";
 import type { ScreenModuleDeps } from "./screen_module";
+import { memo } from "./view_memo";
 
 /** How long an alert stays in the space's list. */
 export const ALERT_WINDOW_MS = 1_800_000;
@@ -33,8 +34,6 @@ function liveSpace(nearby: EmergencySource) {
  * else changes.
  */
 export function emergencySource(nearby: EmergencySource, clock: Pick<Clock, "now" | "after">): ScreenSource<EmergencyView> {
-  const alertViews = new WeakMap<EmergencyAlert, AlertView>();
-  const checkInViews = new WeakMap<SafetyCheckIn, CheckInView>();
   let dirty: (() => void) | null = null;
   let expiry: number | null = null;
   let timer: Timer | null = null;
@@ -50,24 +49,14 @@ export function emergencySource(nearby: EmergencySource, clock: Pick<Clock, "now
     });
   };
 
-  const checkIn = (c: SafetyCheckIn | null): CheckInView | null => {
-    if (c === null) return null;
-    let view = checkInViews.get(c);
-    if (view === undefined) {
-      view = { sessionId: c.sessionId, displayName: c.displayName, status: c.status, updated: c.updated, connected: c.connected };
-      checkInViews.set(c, view);
-    }
-    return view;
-  };
+  const checkInView = memo(
+    (c: SafetyCheckIn): CheckInView => ({ sessionId: c.sessionId, displayName: c.displayName, status: c.status, updated: c.updated, connected: c.connected }),
+  );
+  const checkIn = (c: SafetyCheckIn | null): CheckInView | null => (c === null ? null : checkInView(c));
 
-  const alert = (a: EmergencyAlert): AlertView => {
-    let view = alertViews.get(a);
-    if (view === undefined) {
-      view = { id: a.id, displayName: a.displayName, label: a.label, created: a.created, isMine: a.isMine, receipts: a.acknowledgedBy.size };
-      alertViews.set(a, view);
-    }
-    return view;
-  };
+  const alert = memo(
+    (a: EmergencyAlert): AlertView => ({ id: a.id, displayName: a.displayName, label: a.label, created: a.created, isMine: a.isMine, receipts: a.acknowledgedBy.size }),
+  );
 
   const read = (): EmergencyView => {
     const space = nearby.emergency;

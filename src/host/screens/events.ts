@@ -7,6 +7,7 @@ import { handler } from "../call_table";
 import { screen } from "../screen_slices";
 import { PickedFiles, type PickedFilesDeps } from "./picked_files";
 import type { ScreenModuleDeps } from "./screen_module";
+import { memo } from "./view_memo";
 
 const ENDED = "Bubble has ended.";
 const NO_PHOTO = "Selected photo is unavailable.";
@@ -34,36 +35,18 @@ export function eventsScreen(deps: Pick<ScreenModuleDeps, "nearby" | "fileSystem
     return space;
   };
 
-  const scheduleViews = new WeakMap<RavoScheduleItem, ScheduleItemView>();
-  const scheduleView = (s: RavoScheduleItem): ScheduleItemView => {
-    let view = scheduleViews.get(s);
-    if (!view) {
-      const { id, displayName, title, stage, details, starts, revision, isMine } = s;
-      view = { id, displayName, title, stage, details, starts, revision, isMine };
-      scheduleViews.set(s, view);
-    }
-    return view;
-  };
-  const listingViews = new WeakMap<RavoLostFoundItem, LostFoundView>();
-  const listingView = (space: BubbleEvents, l: RavoLostFoundItem): LostFoundView => {
-    let view = listingViews.get(l);
-    if (!view) {
-      const { id, displayName, title, description, place, kind, photoName, posted, isMine } = l;
-      view = { id, displayName, title, description, place, kind, photoName, posted, isMine, ownerKey: space.listingOwnerEndpoint(id) };
-      listingViews.set(l, view);
-    }
-    return view;
-  };
-  const cardViews = new WeakMap<RavoNetworkingCard, NetworkingCardView>();
-  const cardView = (c: RavoNetworkingCard): NetworkingCardView => {
-    let view = cardViews.get(c);
-    if (!view) {
-      const { endpointId, displayName, interest, handle, isMine } = c;
-      view = { endpointId, displayName, interest, handle, isMine };
-      cardViews.set(c, view);
-    }
-    return view;
-  };
+  const scheduleView = memo((s: RavoScheduleItem): ScheduleItemView => {
+    const { id, displayName, title, stage, details, starts, revision, isMine } = s;
+    return { id, displayName, title, stage, details, starts, revision, isMine };
+  });
+  const listingView = memo((l: RavoLostFoundItem, space: BubbleEvents): LostFoundView => {
+    const { id, displayName, title, description, place, kind, photoName, posted, isMine } = l;
+    return { id, displayName, title, description, place, kind, photoName, posted, isMine, ownerKey: space.listingOwnerEndpoint(id) };
+  });
+  const cardView = memo((c: RavoNetworkingCard): NetworkingCardView => {
+    const { endpointId, displayName, interest, handle, isMine } = c;
+    return { endpointId, displayName, interest, handle, isMine };
+  });
 
   const read = (): EventsView => {
     const space = nearby.events;
@@ -73,7 +56,7 @@ export function eventsScreen(deps: Pick<ScreenModuleDeps, "nearby" | "fileSystem
     return {
       hasEvents: true,
       schedule: space.schedule.map(scheduleView),
-      listings: space.listings.map((l) => listingView(space, l)),
+      listings: space.listings.map((l) => listingView(l, space)),
       cards: space.networkingCards.map(cardView),
       alerts: [...space.alerts],
       alertRevision: space.alertRevision,

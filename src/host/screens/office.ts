@@ -5,31 +5,25 @@ import { handler } from "../call_table";
 import type { OfficeSpaceView, OfficeView, ReservationView } from "../contract";
 import { screen } from "../screen_slices";
 import type { ScreenModuleDeps } from "./screen_module";
+import { memo } from "./view_memo";
 
 const noInput = z.strictObject({});
 const id = z.string().min(1).max(256);
 const time = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
-const spaceViews = new WeakMap<OfficeSpace, OfficeSpaceView>();
-
 function reservationView(r: OfficeReservation): ReservationView {
   return { id: r.id, session: r.session, name: r.name, start: r.start, end: r.end };
 }
 
-function spaceView(space: OfficeSpace): OfficeSpaceView {
-  let view = spaceViews.get(space);
-  if (view === undefined) {
-    view = {
-      spaceId: space.spaceId,
-      name: space.name,
-      kind: space.kind,
-      endpointId: space.endpointId,
-      reservations: space.reservations.map(reservationView),
-    };
-    spaceViews.set(space, view);
-  }
-  return view;
-}
+const spaceView = memo(
+  (space: OfficeSpace): OfficeSpaceView => ({
+    spaceId: space.spaceId,
+    name: space.name,
+    kind: space.kind,
+    endpointId: space.endpointId,
+    reservations: space.reservations.map(reservationView),
+  }),
+);
 
 export function officeScreen({ nearby, photos }: Pick<ScreenModuleDeps, "nearby" | "photos">) {
   const office = () => nearby.office;

@@ -5,6 +5,7 @@ import { handler } from "../call_table";
 import type { StrokeView, WhiteboardView } from "../contract";
 import { screen } from "../screen_slices";
 import type { ScreenModuleDeps } from "./screen_module";
+import { memo } from "./view_memo";
 
 const noInput = z.strictObject({});
 // Loose bounds against absurd input; the service applies the real limits and says why.
@@ -19,18 +20,11 @@ const strokeInput = z.strictObject({
 });
 
 /** A stroke's view, made once per stroke record so the page's list diffs stay small. */
-const strokeViews = new WeakMap<BoardStroke, StrokeView>();
-
-function strokeView(stroke: BoardStroke): StrokeView {
-  let view = strokeViews.get(stroke);
-  if (view === undefined) {
-    const points: number[] = [];
-    for (const p of stroke.points) points.push(p.x, p.y);
-    view = { strokeId: stroke.strokeId, color: stroke.color, width: stroke.width, points };
-    strokeViews.set(stroke, view);
-  }
-  return view;
-}
+const strokeView = memo((stroke: BoardStroke): StrokeView => {
+  const points: number[] = [];
+  for (const p of stroke.points) points.push(p.x, p.y);
+  return { strokeId: stroke.strokeId, color: stroke.color, width: stroke.width, points };
+});
 
 function pairs(flat: readonly number[]): BoardPoint[] {
   const out: BoardPoint[] = [];
