@@ -239,7 +239,7 @@ export class NearbyService {
       background: (promise, what) => this.log.background(promise, what),
     };
     const lanUp = await this.links.startLan(hooks);
-    const nearbyUp = await this.links.startNearby(`Ravo/1/${this.randomEndpointSuffix()}`, hooks);
+    const nearbyUp = await this.links.startNearby(`Ravo/1/${this.deps.random.uuid().replaceAll("-", "").slice(0, 12)}`, hooks);
     if (!nearbyUp && !lanUp) {
       await this.stop();
       throw new StateError("Neither Google Nearby nor local Wi-Fi transport could start.");
@@ -553,10 +553,6 @@ export class NearbyService {
     this.bump(this.chatGeneration);
   }
 
-  private randomEndpointSuffix(): string {
-    return this.deps.random.uuid().replaceAll("-", "").slice(0, 12);
-  }
-
   /** Appends "HH:MM:SS  text" to the diagnostic log, keeping the newest 40 lines. */
   protected diag(text: string): void {
     this.log.diag(text);
@@ -565,9 +561,6 @@ export class NearbyService {
   private emitError(text: string): void {
     if (!this.state.isDisposed) this.errorsStream.emit(text);
   }
-
-
-
 
   private core(): SessionCore {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
