@@ -60,13 +60,24 @@ function readSecure(text: string, codec: Base64Codec): Record<string, unknown> |
   const nonce = text.slice(nonceAt, nonceEnd);
   const data = text.slice(dataAt, dataEnd);
   const mac = text.slice(macAt, macEnd);
+  const parts = decodeSecureParts(nonce, data, mac, codec);
+  if (parts === null) return null;
+  const frame = { kind: "secure", seq: Number(seqText), nonce, data, mac };
+  decoded.set(frame, parts);
+  return frame;
+}
+
+/**
+ * The binary fields of a "secure" frame from their base64: null unless each is
+ * strict base64 and the tag is 16 bytes. The ciphertext is decoded with room
+ * for the tag after it, as the cipher takes both in one array.
+ */
+export function decodeSecureParts(nonce: string, data: string, mac: string, codec: Base64Codec): LanSecureParts | null {
   const nonceBytes = codec.decode(nonce);
   const tag = codec.decode(mac);
   if (nonceBytes === null || tag?.length !== TAG_BYTES) return null;
   const sealed = codec.decode(data, TAG_BYTES);
   if (sealed === null) return null;
   sealed.set(tag, sealed.length - TAG_BYTES);
-  const frame = { kind: "secure", seq: Number(seqText), nonce, data, mac };
-  decoded.set(frame, { nonce: nonceBytes, sealed });
-  return frame;
+  return { nonce: nonceBytes, sealed };
 }

@@ -3,7 +3,7 @@ import type { Crypto, RawKeyPair } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import { LanFrameCodec, isBase64Of32Bytes, type LanSealedParts } from "./lan_frame_codec";
 import { prepareKeyPair, type LanPreparedKeyPair } from "./lan_key_pairs";
-import { takeSecureParts, type LanSecureParts } from "./lan_secure_frame_reader";
+import { decodeSecureParts, takeSecureParts } from "./lan_secure_frame_reader";
 import { concatBytes, decodeBase64, encodeBase64, pureBase64, utf8Encode } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isPlainObject, isSafeInt } from "../common/validation";
@@ -272,24 +272,12 @@ export class LanSecureSession {
     const { seq, nonce, data, mac } = frame;
     if (!isSafeInt(seq) || seq <= this._receiveSequence || seq > MAX_LAN_SEQUENCE) return null;
     if (typeof nonce !== "string" || typeof data !== "string" || typeof mac !== "string") return null;
-    const parts = takeSecureParts(frame) ?? this.decodeParts(nonce, data, mac);
+    const parts = takeSecureParts(frame) ?? decodeSecureParts(nonce, data, mac, this.codec);
     if (parts?.nonce.length !== NONCE_BYTES) return null;
     const plaintext = this.deps.crypto.aesGcmOpen(this.keys.receive, parts.nonce, parts.sealed, associatedData(seq));
     if (plaintext === null) return null;
     this._receiveSequence = seq;
     return plaintext;
-  }
-
-  private decodeParts(nonce: string, data: string, mac: string): LanSecureParts | null {
-    const { codec } = this;
-    const nonceBytes = codec.decode(nonce);
-    const tag = codec.decode(mac);
-    if (nonceBytes === null || tag?.length !== TAG_BYTES) return null;
-    // The ciphertext is decoded with room for the tag, as the cipher takes both in one array.
-    const sealed = codec.decode(data, TAG_BYTES);
-    if (sealed === null) return null;
-    sealed.set(tag, sealed.length - TAG_BYTES);
-    return { nonce: nonceBytes, sealed };
   }
 
   /**
