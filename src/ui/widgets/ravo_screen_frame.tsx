@@ -11,13 +11,15 @@ export interface RavoScreenFrameProps {
   onBack: () => void;
   /** Buttons at the end of the title bar. */
   actions?: ReactNode;
+  /** The page's colour behind the column; the app's page background unless given. */
+  background?: string;
   children: ReactNode;
 }
 
 /** A pushed screen: the page bar over one scrolling column 16 px from the edges. */
-export function RavoScreenFrame({ screen, title, subtitle, onBack, actions, children }: RavoScreenFrameProps) {
+export function RavoScreenFrame({ screen, title, subtitle, onBack, actions, background = C.pageBackground, children }: RavoScreenFrameProps) {
   return (
-    <Box data-screen={screen} sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", backgroundColor: C.pageBackground }}>
+    <Box data-screen={screen} sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", backgroundColor: background }}>
       <PageBar title={title} subtitle={subtitle} onBack={onBack} actions={actions} />
       <Box
         component="main"

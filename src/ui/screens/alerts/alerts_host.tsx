@@ -9,7 +9,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Portal from "@mui/material/Portal";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { NotificationOfferAnswerName, SosBannerView } from "../../../host/contract";
 import { useHostClient } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
@@ -37,7 +37,25 @@ function OfferDialog({ route }: { route: RouteHandle<NotificationOfferAnswerName
   );
 }
 
+/** The bottom edge of the top bar of the screen shown: the lowest header pinned at the top of the window. */
+function topBarBottom(): number {
+  let bottom = 0;
+  for (const header of document.querySelectorAll("header")) {
+    const box = header.getBoundingClientRect();
+    if (box.height > 0 && box.top <= 0.5) bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
+}
+
 function SosBanner({ sos, onAnswer }: { sos: SosBannerView; onAnswer: (answer: "safe" | "help" | "view") => void }) {
+  // Under the screen's top bar, so that its back button and title stay in sight.
+  const [top, setTop] = useState(0);
+  useLayoutEffect(() => {
+    const place = (): void => setTop(topBarBottom());
+    place();
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
+  }, []);
   return (
     <Portal>
       <Box
@@ -45,7 +63,7 @@ function SosBanner({ sos, onAnswer }: { sos: SosBannerView; onAnswer: (answer: "
         data-testid="ravo_sos_banner"
         sx={{
           position: "fixed",
-          top: 0,
+          top,
           left: 0,
           right: 0,
           zIndex: 1250,

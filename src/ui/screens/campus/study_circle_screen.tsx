@@ -112,6 +112,7 @@ export function StudyCircleScreen({ route, circleId }: { route: RouteHandle; cir
             {view.joined ? (
               <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start", mt: "auto", pt: 1 }}>
                 <TextField
+                  variant="outlined"
                   fullWidth
                   multiline
                   minRows={1}

@@ -80,6 +80,7 @@ export function ChatsTab({ home, search, onSearch, sortMode, onPickSort, onOpenC
       </Box>
       <TextField
         fullWidth
+        hiddenLabel
         disabled={!live}
         value={search}
         onChange={(e) => onSearch(e.target.value)}

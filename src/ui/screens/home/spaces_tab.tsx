@@ -98,6 +98,7 @@ export function SpacesTab({ home, query, onQuery, onOpen, onGoHome }: SpacesTabP
       </Box>
       <TextField
         fullWidth
+        hiddenLabel
         value={query}
         onChange={(e) => onQuery(e.target.value)}
         placeholder="Find a space…"

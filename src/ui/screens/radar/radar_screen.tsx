@@ -63,7 +63,7 @@ export function RadarScreen({ route, onOpenChat }: RadarScreenProps) {
 
   const peers = ended ? NO_PEERS : radarOrder(view?.peers ?? NO_PEERS);
   return (
-    <RavoScreenFrame screen="radar" title="Radar" subtitle="PEOPLE IN REACH" onBack={() => route.close()}>
+    <RavoScreenFrame screen="radar" title="Radar" subtitle="PEOPLE IN REACH" background={C.white} onBack={() => route.close()}>
       <RavoSpaceIntro
         eyebrow="DISCOVER · LIVE"
         title="People in your orbit"

@@ -77,6 +77,7 @@ export function NoteTab({ remote, send, shown, registerCancel, revision }: NoteT
       <TextField
         multiline
         fullWidth
+        hiddenLabel
         minRows={6}
         value={text}
         placeholder="Write notes here. Everyone in this bubble can edit…"
