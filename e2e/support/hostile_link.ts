@@ -5,7 +5,6 @@ import type { Crypto } from "../../src/platform/crypto";
 import type { Random } from "../../src/platform/random";
 import type { TcpPort } from "../../src/platform/tcp";
 import { utf8Encode } from "../../src/services/common/encoding";
-import { LanFrameCodec } from "../../src/services/lan/lan_frame_codec";
 import { RavoProtocol, type Envelope } from "../../src/services/session/nearby_protocol";
 import { RawLanPeer } from "../../test/support/raw_lan_peer";
 
@@ -66,7 +65,7 @@ export class HostileLink {
 
   /** Seals one envelope and writes it. */
   send(envelope: Envelope): void {
-    this.raw.sendBytes(LanFrameCodec.encodeSecure(this.raw.session.sealParts(utf8Encode(JSON.stringify(envelope)))));
+    this.raw.sendBytes(this.raw.session.sealFrame(utf8Encode(JSON.stringify(envelope))));
   }
 
   /** The profile that makes the device take this link's other messages; also keeps the link fresh. */

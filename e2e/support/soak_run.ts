@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { RECEIVED_FILES_FOLDER_PREFIX } from "../../src/services/files/bubble_file_receiver";
 import { DeviceProcess, type DeviceEvent } from "./device_client";
 import { E2E_BUBBLE } from "./linking";
 import { TestNetwork } from "./netns";
@@ -145,7 +146,7 @@ export async function runSoak(plan: SoakPlan): Promise<SoakReport> {
       host.samples.push(reading);
       return reading;
     };
-    const leftovers = (host: SoakHost): string[] => readdirSync(host.temp).filter((n) => n.startsWith("ravo_bubble_"));
+    const leftovers = (host: SoakHost): string[] => readdirSync(host.temp).filter((n) => n.startsWith(RECEIVED_FILES_FOLDER_PREFIX));
     const join_ = async (host: SoakHost): Promise<void> => {
       await host.device.call("start", { bubbleId: E2E_BUBBLE, name: `Soak ${host.name}` });
       host.live = true;

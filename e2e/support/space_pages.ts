@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { RECEIVED_FILES_FOLDER_PREFIX } from "../../src/services/files/bubble_file_receiver";
 import { axeFindings } from "./axe";
 import { openHome, showTab } from "./home_pages";
 
@@ -59,7 +60,7 @@ export async function openSpace(page: Page, rowSubtitle: string): Promise<void> 
 /** The bytes of a received file named `name` in any bubble folder on this machine, or null. */
 export function receivedFile(name: string): Buffer | null {
   for (const entry of readdirSync(tmpdir(), { withFileTypes: true })) {
-    if (!entry.isDirectory() || !entry.name.startsWith("ravo_bubble_")) continue;
+    if (!entry.isDirectory() || !entry.name.startsWith(RECEIVED_FILES_FOLDER_PREFIX)) continue;
     let files: string[];
     try {
       files = readdirSync(join(tmpdir(), entry.name));

@@ -3,6 +3,7 @@ import { chmod, lstat, mkdtemp, open, readdir, rm, stat, type FileHandle } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileSystem, FileWriter } from "../file_system";
+import { processAlive } from "./node_preferences";
 
 class NodeFileWriter implements FileWriter {
   private closed = false;
@@ -103,15 +104,6 @@ export class NodeFileSystem implements FileSystem {
 
   join(directory: string, name: string): string {
     return join(directory, name);
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

@@ -218,6 +218,12 @@ const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true })
 
 export const utf8Encode = (text: string): Uint8Array => encoder.encode(text);
 
+/** Writes an ASCII text into `target` at `offset`, one byte per character; answers the offset after it. */
+export function writeAscii(text: string, target: Uint8Array, offset: number): number {
+  for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i);
+  return offset + text.length;
+}
+
 /** Strict UTF-8; null for malformed input. A leading BOM is kept as U+FEFF. */
 export function utf8Decode(bytes: Uint8Array): string | null {
   try {

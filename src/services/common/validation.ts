@@ -115,19 +115,6 @@ function shallowJson(text: string): boolean {
 }
 
 /**
- * A cheap look before parsing: true when the bytes, past JSON white space,
- * begin with "{" and end with "}", and are strict UTF-8 whose strings are
- * closed and whose objects and arrays nest at most MAX_JSON_DEPTH deep.
- * Whatever fails here would fail to parse or is deeper than any message, so
- * it is refused without paying for the parser and its error.
- */
-export function looksLikeJsonObject(bytes: Uint8Array): boolean {
-  if (!bracedBytes(bytes)) return false;
-  const text = utf8Decode(bytes);
-  return text !== null && shallowJson(text);
-}
-
-/**
  * The object that strict UTF-8 JSON bytes hold, or null for bad UTF-8, bad
  * JSON, another JSON value, or nesting deeper than MAX_JSON_DEPTH. Never throws.
  */
@@ -228,3 +215,6 @@ const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-
 export function isUuidText(value: unknown): value is string {
   return typeof value === "string" && UUID_TEXT.test(value);
 }
+
+/** A safe integer of at most 16 digits as JSON writes it: no sign, no leading zero, no fraction. */
+export const CANONICAL_SEQUENCE = /^(?:0|[1-9][0-9]{0,15})$/;

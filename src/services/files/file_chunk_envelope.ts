@@ -1,14 +1,9 @@
 import type { Base64Codec } from "../../platform/base64";
-import { base64Length, utf8Decode, utf8Encode } from "../common/encoding";
-import { formatIsoUtc } from "../common/validation";
+import { base64Length, utf8Decode, utf8Encode, writeAscii } from "../common/encoding";
+import { CANONICAL_SEQUENCE, formatIsoUtc } from "../common/validation";
 
 const DATA_KEY = ',"data":"';
 const END = '"}';
-
-function writeAscii(text: string, target: Uint8Array, offset: number): number {
-  for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i);
-  return offset + text.length;
-}
 
 /**
  * Writes the file_chunk messages of one transfer as UTF-8 JSON bytes, the same
@@ -52,7 +47,6 @@ export class FileChunkEnvelope {
 const CHUNK_HEAD = '{"v":1,"type":"file_chunk","ts":"';
 const CHUNK_KEYS = ['","bubbleId":"', '","sessionId":"', '","transferId":"'] as const;
 const SEQUENCE_KEY = '","sequence":';
-const SEQUENCE = /^(?:0|[1-9][0-9]{0,15})$/;
 /** A JSON string body the parser would take as it stands: no quote, escape or control character. */
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const PLAIN_STRING = /^[^"\\\u0000-\u001f]*$/;
@@ -85,7 +79,7 @@ export function readFileChunkText(text: string, codec: Base64Codec): Record<stri
   if (dataKey < 0) return null;
   const sequence = text.slice(at, dataKey);
   const dataAt = dataKey + DATA_KEY.length;
-  if (!SEQUENCE.test(sequence) || !text.endsWith(END) || text.indexOf('"', dataAt) !== text.length - END.length) return null;
+  if (!CANONICAL_SEQUENCE.test(sequence) || !text.endsWith(END) || text.indexOf('"', dataAt) !== text.length - END.length) return null;
   if (!fields.every((field) => PLAIN_STRING.test(field))) return null;
   const data = text.slice(dataAt, text.length - END.length);
   // Strict base64 holds no quote, backslash or control character, so the parser would read it as it stands.

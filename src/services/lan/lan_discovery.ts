@@ -2,6 +2,7 @@ import type { Clock, Timer } from "../../platform/clock";
 import type { InterfaceAddress, NetworkInterfaces } from "../../platform/network_interfaces";
 import type { UdpDatagram, UdpPort, UdpSocket } from "../../platform/udp";
 import { utf8Encode } from "../common/encoding";
+import { dialsFirst, sameNodeId } from "./lan_link_io";
 import { remember, type LanLinkTables } from "./lan_link_tables";
 import type { LinkHost } from "../session/peer_link";
 import { isUuidV4, readInt, readJsonObject } from "../common/validation";
@@ -159,7 +160,7 @@ export class LanDiscovery {
   private _onLanDatagram(datagram: UdpDatagram): void {
     if (!this.host.isLive) return;
     const heard = readAnnouncement(datagram.data);
-    if (!heard || heard.nodeId.toLowerCase() === this.host.nodeId.toLowerCase()) return;
+    if (!heard || sameNodeId(heard.nodeId, this.host.nodeId)) return;
     const { port } = heard;
     const tables = this.tables;
     const nodeId = tables.keyFor(heard.nodeId);
@@ -175,7 +176,7 @@ export class LanDiscovery {
     const addressRetry = tables.addressRetryAfter.get(address);
     if (addressRetry !== undefined && addressRetry > now) return;
     // The smaller node id dials at once; the other waits, and usually finds the link made by then.
-    if (this.host.nodeId.toLowerCase() > nodeId.toLowerCase() && now - (tables.firstHeard.get(nodeId) ?? now) < TIE_BREAK_MS) return;
+    if (!dialsFirst(this.host.nodeId, nodeId) && now - (tables.firstHeard.get(nodeId) ?? now) < TIE_BREAK_MS) return;
     if (tables.dialling.size >= MAX_ANNOUNCED_DIALS) return;
     this.deps.dial(nodeId, address, port);
   }

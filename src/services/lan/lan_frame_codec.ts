@@ -1,5 +1,5 @@
 import type { Base64Codec } from "../../platform/base64";
-import { base64Length, pureBase64, utf8Encode } from "../common/encoding";
+import { base64Length, pureBase64, utf8Encode, writeAscii } from "../common/encoding";
 import { ArgumentError, StateError } from "../common/errors";
 import { isSafeInt, isUuidV4, readJsonObject } from "../common/validation";
 import { readFrameBody } from "./lan_secure_frame_reader";
@@ -136,11 +136,6 @@ export class LanReceiveBuffer {
 const SECURE_DATA = '","data":"';
 const SECURE_MAC = '","mac":"';
 const SECURE_END = '"}';
-
-function writeAscii(text: string, target: Uint8Array, offset: number): number {
-  for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i);
-  return offset + text.length;
-}
 
 
 /** Frames on a LAN link: a 4-byte big-endian length, then a UTF-8 JSON object of 1 to 49152 bytes. */

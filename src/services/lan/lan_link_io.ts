@@ -16,6 +16,20 @@ export const HANDSHAKE_WAIT_MS = 10_000;
 /** How long a graceful close may take before the socket is destroyed. */
 export const CLOSE_LIMIT_MS = 2_000;
 
+/** Whether two node ids name one node: they compare without regard to case. */
+export function sameNodeId(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * Whether `own` dials `other` first: the smaller node id does, and both ends
+ * must agree on it (the answerer holds back, and of two crossing dials the
+ * smaller id's survives).
+ */
+export function dialsFirst(own: string, other: string): boolean {
+  return own.toLowerCase() < other.toLowerCase();
+}
+
 /** The ports the parts of the LAN transport share. */
 export interface LanLinkPorts {
   clock: Clock;
@@ -192,12 +206,12 @@ export class LanLinkIo {
   }
 
   isOwnNodeId(nodeId: string): boolean {
-    return nodeId.toLowerCase() === this.host.nodeId.toLowerCase();
+    return sameNodeId(nodeId, this.host.nodeId);
   }
 
   /** Of two crossing connections, the one dialled by the smaller node id survives. */
   ownDialWins(nodeId: string): boolean {
-    return this.host.nodeId.toLowerCase() < nodeId.toLowerCase();
+    return dialsFirst(this.host.nodeId, nodeId);
   }
 
   holdOff(peerKey: string, ms: number): void {

@@ -1,12 +1,11 @@
 import type { Base64Codec } from "../../platform/base64";
 import { utf8Decode } from "../common/encoding";
-import { readJsonObject, readJsonObjectText } from "../common/validation";
+import { CANONICAL_SEQUENCE, readJsonObject, readJsonObjectText } from "../common/validation";
 
 const SECURE_HEAD = '{"kind":"secure","seq":';
 const NONCE_KEY = ',"nonce":"';
 const DATA_KEY = '","data":"';
 const MAC_KEY = '","mac":"';
-const SEQ = /^(?:0|[1-9][0-9]{0,15})$/;
 const TAG_BYTES = 16;
 
 /** The decoded binary fields of a "secure" frame. */
@@ -47,7 +46,7 @@ function readSecure(text: string, codec: Base64Codec): Record<string, unknown> |
   const seqEnd = text.indexOf(",", SECURE_HEAD.length);
   if (seqEnd < 0 || !text.startsWith(NONCE_KEY, seqEnd)) return null;
   const seqText = text.slice(SECURE_HEAD.length, seqEnd);
-  if (!SEQ.test(seqText)) return null;
+  if (!CANONICAL_SEQUENCE.test(seqText)) return null;
   const nonceAt = seqEnd + NONCE_KEY.length;
   const nonceEnd = text.indexOf('"', nonceAt);
   if (nonceEnd < 0 || !text.startsWith(DATA_KEY, nonceEnd)) return null;
