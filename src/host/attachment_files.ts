@@ -2,6 +2,7 @@ import { open } from "node:fs/promises";
 import type { ChatMessage } from "../models/chat_message";
 import type { NearbyService } from "../services/session/nearby_service";
 import type { AttachmentPath } from "./contract";
+import { imageContentType } from "./photo_addresses";
 
 /** Where the page loads the files of chat attachments from. */
 export const ATTACHMENT_PATH: AttachmentPath = "/attachments/";
@@ -12,13 +13,11 @@ const MAX_FILES = 2_000;
 
 /** The image type of a file by its first bytes, or null when it is not an image the page may show. */
 export function attachmentImageType(head: Uint8Array): string | null {
-  const at = (i: number): number => head[i] ?? -1;
-  const ascii = (from: number, text: string): boolean => [...text].every((ch, i) => at(from + i) === ch.charCodeAt(0));
-  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return "image/jpeg";
-  if ([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => at(i) === b)) return "image/png";
-  if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return "image/gif";
-  if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
-  if (ascii(0, "BM") && head.length >= 26) return "image/bmp";
+  const photo = imageContentType(head);
+  if (photo !== null) return photo;
+  const ascii = (text: string): boolean => [...text].every((ch, i) => head[i] === ch.charCodeAt(0));
+  if (ascii("GIF87a") || ascii("GIF89a")) return "image/gif";
+  if (ascii("BM") && head.length >= 26) return "image/bmp";
   return null;
 }
 

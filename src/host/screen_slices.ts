@@ -62,7 +62,8 @@ const MAX_OPEN = 64;
 /** How long changes of one slice are gathered into one message (about one frame). */
 const COALESCE_MS = 16;
 
-function defaultSchedule(fn: () => void): () => void {
+/** Runs `fn` once changes have been gathered for about a frame; answers how to cancel it. */
+export function defaultSchedule(fn: () => void): () => void {
   const timer = setTimeout(fn, COALESCE_MS);
   return () => clearTimeout(timer);
 }

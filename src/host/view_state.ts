@@ -5,7 +5,7 @@ import { Teardown } from "../services/common/teardown";
 import type { HostViewState, PushMessage, RevisionCounter, ScreenMessage, StateKey, StateMessage } from "./contract";
 import { sessionSummary } from "./host_calls";
 import type { PhotoAddresses } from "./photo_addresses";
-import { ScreenSlices, type ScreenHub, type ScreenTable } from "./screen_slices";
+import { defaultSchedule, ScreenSlices, type ScreenHub, type ScreenTable } from "./screen_slices";
 import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./screens/home";
 
 /** What the projection reads of the home controller. */
@@ -45,13 +45,6 @@ export interface PageHub {
   onScreen(fn: (message: ScreenMessage) => void): () => void;
   /** The active page went: its screens close. */
   closeScreens(): void;
-}
-
-const COALESCE_MS = 16;
-
-function defaultSchedule(fn: () => void): () => void {
-  const timer = setTimeout(fn, COALESCE_MS);
-  return () => clearTimeout(timer);
 }
 
 const REVISION_COUNTERS: readonly RevisionCounter[] = [

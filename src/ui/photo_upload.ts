@@ -1,5 +1,6 @@
 // Picking a photo in the browser: the file picker, scaling with a canvas, and the upload.
 import type { UploadAnswer, UploadPath } from "../host/contract";
+import { pickOneFile } from "./pick_file";
 
 const UPLOAD_PATH: UploadPath = "/uploads";
 
@@ -8,14 +9,7 @@ export const PICKED_PHOTO = { maxWidth: 256, maxHeight: 256, jpegQuality: 0.6 } 
 
 /** Opens the file picker for one image; resolves with the file, or null when the user cancels. */
 export function pickImageFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => resolve(null), { once: true });
-    input.click();
-  });
+  return pickOneFile({ accept: "image/*" });
 }
 
 /** The size that fits `width` x `height` into the limits, keeping the proportions and never enlarging. */

@@ -1,6 +1,3 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { createContext, useContext, useMemo } from "react";
 import { useHostClient } from "../host_context";
 import type { HostClient } from "../host_client";
@@ -43,16 +40,4 @@ export interface OpenContext {
   open(target: ScreenTarget): Promise<void>;
 }
 
-/** A page for a screen that this build does not have. */
-export function openPlaceholder(ctx: OpenContext, screen: string, title: string): Promise<void> {
-  return ctx.navigator
-    .push("page", (route) => (
-      <Box data-screen={screen} sx={{ p: 3 }}>
-        <Typography component="h1" variant="h5">
-          {title}
-        </Typography>
-        <Button onClick={() => route.close()}>Back</Button>
-      </Box>
-    ))
-    .then(() => {});
-}
+

@@ -1,6 +1,7 @@
 // The campus and study-circle screens' texts and rules that are not view state.
 import type { CampusCircleView } from "../../../host/contract";
 import { clockText, type DateLimits } from "../../widgets/start_rules";
+import { withoutStatePrefix } from "../../error_text";
 
 const DAY_MS = 86_400_000;
 /** How far ahead a campus event may start. */
@@ -47,6 +48,4 @@ export function noticeToShow(lastShown: string | null, notice: string | null): s
 }
 
 /** The text of a failed campus action: the first "Bad state: " removed. */
-export function campusErrorText(message: string): string {
-  return message.replace("Bad state: ", "");
-}
+export const campusErrorText = withoutStatePrefix;

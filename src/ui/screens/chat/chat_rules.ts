@@ -1,5 +1,6 @@
 // What the chat screen shows, apart from how it is drawn.
 import type { AttachmentPath } from "../../../host/contract";
+import { clockText } from "../../widgets/start_rules";
 
 const ATTACHMENTS: AttachmentPath = "/attachments/";
 
@@ -41,10 +42,7 @@ export const CHAT_TEXT = Object.freeze({
 export const SUBTITLE_MIN_WIDTH = 155;
 
 /** The message's local time as two-digit hour and minute on a 24-hour clock, e.g. "09:05". */
-export function _formatTime(timestamp: number): string {
-  const d = new Date(timestamp);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-}
+export const _formatTime = clockText;
 
 /** The widest a bubble may be: 79 % of the screen width, that bound kept within 180..430 px. */
 export function bubbleMaxWidth(screenWidth: number): number {

@@ -1,5 +1,7 @@
 // What the emergency screen shows, apart from layout: counts, roll-call order and labels.
 import type { AlertView, EmergencyView, SafetyStatusView } from "../../../host/contract";
+import { withoutStatePrefix } from "../../error_text";
+import { clockText } from "../../widgets/start_rules";
 
 export const NEW_SOS_TEXT = "New SOS in this bubble. Check the alerts below.";
 export const SOS_SUBMITTED_TEXT = "SOS submitted locally. Check receipt counts below.";
@@ -72,11 +74,7 @@ export function rollCall(view: EmergencyView): RollCallTile[] {
   return tiles;
 }
 
-/** "HH:mm" in local time. */
-export function clockText(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-}
+export { clockText };
 
 /** A tile's subtitle: the status label, " · Disconnected", then " · HH:mm". */
 export function tileSubtitle(tile: RollCallTile): string {
@@ -90,6 +88,4 @@ export function newAlertIds(alerts: readonly AlertView[], seen: ReadonlySet<stri
 }
 
 /** The text an error snack bar shows: the first "Bad state: " removed, "Invalid argument(s): " kept. */
-export function errorText(message: string): string {
-  return message.replace("Bad state: ", "");
-}
+export const errorText = withoutStatePrefix;

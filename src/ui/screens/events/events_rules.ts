@@ -1,6 +1,7 @@
 // The events screen's texts and rules that are not view state.
 import type { NetworkingCardView } from "../../../host/contract";
 import type { DateLimits } from "../../widgets/start_rules";
+import { withoutStatePrefix } from "../../error_text";
 
 const DAY_MS = 86_400_000;
 /** How far ahead a schedule item may start. */
@@ -48,6 +49,4 @@ export function alertAnnouncement(lastSeen: number, alerts: readonly string[], r
 }
 
 /** The text of a failed events action: the first "Bad state: " removed. */
-export function eventsErrorText(message: string): string {
-  return message.replace("Bad state: ", "");
-}
+export const eventsErrorText = withoutStatePrefix;

@@ -26,8 +26,8 @@ import type { EventsView, LostFoundView, NetworkingCardView, ScheduleItemView } 
 import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
-import { MAX_PICKED_BYTES, pickOneFile } from "../../pick_file";
-import { uploadToHost } from "../../photo_upload";
+import { MAX_PICKED_BYTES } from "../../pick_file";
+import { pickImageFile, uploadToHost } from "../../photo_upload";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoScreenFrame } from "../../widgets/ravo_screen_frame";
@@ -126,7 +126,7 @@ export function EventsScreen({ route, onOpenChat }: EventsScreenProps) {
     await guard(async () => {
       let photo = null;
       if (fields.attachPhoto) {
-        const file = fields.camera ? await cameraPhoto() : await pickOneFile({ accept: "image/*" });
+        const file = fields.camera ? await cameraPhoto() : await pickImageFile();
         if (file === null) return;
         // The host would refuse the upload itself; the space's own sentence says why.
         if (file.size > MAX_PICKED_BYTES) throw new HostCallError("state", "Photo must be less than 25 MB.");

@@ -1,6 +1,7 @@
 // What the office screen shows and proposes: pure rules on its view.
 import { format } from "date-fns";
 import type { OfficeSpaceView, ReservationView } from "../../../host/contract";
+import { withoutStatePrefix } from "../../error_text";
 
 export type PresenceKey = "available" | "focus" | "meeting" | "away";
 
@@ -108,6 +109,4 @@ export function colleaguesMeta(n: number): string {
 }
 
 /** An error's text with its first "Bad state: " removed; an argument error keeps its prefix. */
-export function officeErrorText(message: string): string {
-  return message.replace("Bad state: ", "");
-}
+export const officeErrorText = withoutStatePrefix;

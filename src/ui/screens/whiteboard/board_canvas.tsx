@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from "react";
 import type { StrokeView } from "../../../host/contract";
 import { BoardViewport, type ViewPoint } from "../../../shared/board_viewport";
+import { useLatest } from "../space_screen_hooks";
 import { BoardPainter, type Surface } from "./board_painter";
 import { renderLive, type BoardFrame, type DrawnStroke } from "./board_renderer";
 import type { BoardView } from "./board_view";
@@ -29,15 +30,6 @@ interface Layer {
 function layerOf(canvas: HTMLCanvasElement | null): Layer | null {
   const ctx = canvas?.getContext("2d") ?? null;
   return canvas && ctx ? { canvas, ctx } : null;
-}
-
-/** Keeps `latest` current for event handlers that are bound once. */
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
 }
 
 export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke }: BoardCanvasProps) {
