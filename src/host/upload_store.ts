@@ -11,7 +11,8 @@ export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES;
 const MAX_WAITING = 32;
 /** How many uploads are taken at once; one more is refused until one ends. */
 export const MAX_CONCURRENT_UPLOADS = 4;
-const ID = /^[0-9a-f]{32}$/;
+/** The form of an upload id: 32 lower-case hex digits. */
+export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 /** The name with which every upload folder begins; the owner's pid follows. */
 export const UPLOADS_FOLDER_PREFIX = "ravo-uploads-";
 
@@ -88,7 +89,7 @@ export class UploadStore {
 
   /** The bytes of upload `id`, which is removed; null when there is no such upload. */
   async take(id: string): Promise<Uint8Array | null> {
-    const index = ID.test(id) ? this.waiting.indexOf(id) : -1;
+    const index = UPLOAD_ID.test(id) ? this.waiting.indexOf(id) : -1;
     if (index < 0 || this.folder === null) return null;
     this.waiting.splice(index, 1);
     const path = join(await this.folder, id);
@@ -109,7 +110,7 @@ export class UploadStore {
   async claim(id: string, name: string): Promise<string | null> {
     const known = this.claimed.get(id);
     if (known !== undefined) return known;
-    const index = ID.test(id) ? this.waiting.indexOf(id) : -1;
+    const index = UPLOAD_ID.test(id) ? this.waiting.indexOf(id) : -1;
     if (index < 0 || this.folder === null) return null;
     this.waiting.splice(index, 1);
     const folder = await this.folder;

@@ -1,5 +1,6 @@
 // The campus and study-circle screens: their calls and their slices.
 import * as z from "zod";
+import { UPLOAD_ID } from "../upload_store";
 import { StateError } from "../../services/common/errors";
 import type { BubbleCampus, CampusCircle, CampusEvent, CampusPost, CampusResource } from "../../services/spaces/bubble_campus";
 import type { CampusCircleView, CampusEventView, CampusPostView, CampusResourceView, CampusView, StudyCircleView } from "../contract";
@@ -15,7 +16,7 @@ const NO_PATH = "The selected file has no local path.";
 const id = z.string().min(1).max(128);
 // Generous bounds: the service checks the real limits with its own messages.
 const text = (max: number) => z.string().max(max);
-const upload = z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/), fileName: z.string().min(1).max(1024) });
+const upload = z.strictObject({ uploadId: z.string().regex(UPLOAD_ID), fileName: z.string().min(1).max(1024) });
 
 export function campusScreen(deps: Pick<ScreenModuleDeps, "nearby" | "fileSystem"> & PickedFilesDeps) {
   const { nearby } = deps;

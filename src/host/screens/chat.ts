@@ -1,5 +1,6 @@
 // The chat screen: its calls and its slice (one peer's messages, transfers and profile).
 import * as z from "zod";
+import { UPLOAD_ID } from "../upload_store";
 import type { ChatMessage } from "../../models/chat_message";
 import type { PeerProfile } from "../../models/peer_profile";
 import { StateError } from "../../services/common/errors";
@@ -17,7 +18,7 @@ const NO_FILE = "Cannot access the selected file.";
 const MISSING = "This temporary attachment is no longer available.";
 
 const peerKey = z.string().min(1).max(256);
-const uploadId = z.string().regex(/^[0-9a-f]{32}$/);
+const uploadId = z.string().regex(UPLOAD_ID);
 const fileId = z.string().regex(/^[A-Za-z0-9_-]{1,80}$/);
 
 type ChatNearby = Pick<

@@ -1,5 +1,6 @@
 // The events screen: its calls and its slice.
 import * as z from "zod";
+import { UPLOAD_ID } from "../upload_store";
 import { StateError } from "../../services/common/errors";
 import type { BubbleEvents, RavoLostFoundItem, RavoNetworkingCard, RavoScheduleItem } from "../../services/spaces/bubble_events";
 import type { EventsView, LostFoundView, NetworkingCardView, ScheduleItemView } from "../contract";
@@ -16,7 +17,7 @@ const id = z.string().min(1).max(128);
 // Generous bounds: the service checks the real limits with its own messages.
 const text = (max: number) => z.string().max(max);
 const photo = z.strictObject({
-  uploadId: z.string().regex(/^[0-9a-f]{32}$/),
+  uploadId: z.string().regex(UPLOAD_ID),
   fileName: z.string().min(1).max(1024),
   camera: z.boolean(),
 });

@@ -6,7 +6,7 @@ import { ArgumentError, StateError } from "../../services/common/errors";
 import type { RavoNotifications } from "../../services/device/ravo_notifications";
 import { handler } from "../call_table";
 import type { PageNoticeBridge } from "../page_notice_bridge";
-import type { UploadStore } from "../upload_store";
+import { UPLOAD_ID, type UploadStore } from "../upload_store";
 import type { HomeViewState } from "../../app/home_view_state";
 import type { HomeView, MessageView, NotificationSettings } from "../contract";
 import type { PhotoAddresses } from "../photo_addresses";
@@ -55,7 +55,7 @@ export function homeCalls({ home, uploads }: HomeCallsDeps) {
       home.setContactInfo(phone, handle),
     ),
     "home.contactStorageAvailable": handler(noInput, () => home.contactStorageAvailable()),
-    "home.setPhoto": handler(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/) }), async ({ uploadId }) => {
+    "home.setPhoto": handler(z.strictObject({ uploadId: z.string().regex(UPLOAD_ID) }), async ({ uploadId }) => {
       const bytes = await uploads.take(uploadId);
       if (bytes === null) throw new StateError(PHOTO_FAILED);
       await home.setProfilePhoto(bytes);
