@@ -72,7 +72,10 @@ export class HomeChats {
     this._openChatId = null;
   }
 
-  /** A list from the peers stream: announces new arrivals while live, then shows the list. */
+  /**
+   * A list from the peers stream: announces new arrivals while live, then shows
+   * the list. A peer that is gone takes its unread count with it.
+   */
   handlePeers(list: readonly PeerProfile[]): void {
     const live = this.deps.isLive();
     if (live && this.announceArrivals) {
@@ -84,19 +87,20 @@ export class HomeChats {
     this.knownPeerIds = new Set(list.map((p) => p.endpointId));
     this.announceArrivals = live;
     this._peers = Object.freeze([...list]);
+    for (const peerKey of this.unread.keys()) if (this.peer(peerKey) === undefined) this.unread.delete(peerKey);
     this.deps.changed();
   }
 
   /**
    * A message from the chat stream (own ones included): it becomes the peer's
-   * newest; one from a peer whose chat is not open also counts as unread and
-   * is notified.
+   * newest; one from a peer whose chat is not open also counts as unread (while
+   * the peer is listed, as the badge sums what the tiles show) and is notified.
    */
   handleMessage(message: ChatMessage): void {
     const peerKey = message.endpointId;
     const quiet = message.isMine || peerKey === this._openChatId;
     this.lastMessages.set(peerKey, message);
-    if (!quiet) this.unread.set(peerKey, (this.unread.get(peerKey) ?? 0) + 1);
+    if (!quiet && this.peer(peerKey) !== undefined) this.unread.set(peerKey, (this.unread.get(peerKey) ?? 0) + 1);
     this.deps.changed();
     if (quiet) return;
     const name = this.peer(peerKey)?.displayName ?? FALLBACK_PEER_NAME;

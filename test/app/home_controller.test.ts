@@ -10,6 +10,7 @@ import { RavoConnectionRequest } from "../../src/services/session/peer_link";
 import { TestBubble, type TestDevice } from "../support/devices";
 import { northOf } from "../support/fake_location";
 import { HOME_POSITION, homeRig, type HomeRig } from "../support/home_rig";
+import { unreadBadge } from "../../src/ui/screens/home/home_rules";
 
 const GO_LIVE_FAILED = "Could not go live. Check GPS/location and make sure you are connected to Wi-Fi.";
 const NO_PERMISSIONS = "Turn on GPS and allow permissions to go live.";
@@ -294,6 +295,39 @@ describe("the bubble's people and chats", () => {
     const newest = rig.controller.state.lastMessages[bobKey()]!;
     expect([newest.text, newest.isMine]).toEqual(["yes", true]);
     expect([rig.controller.state.unread, rig.controller.state.openChatId]).toEqual([{}, null]);
+  });
+
+  it("badges only the unread of the people listed: a departed peer's count goes with it", async () => {
+    const home = rig.device.service.nodeId;
+    const cara = await joinPeer("Cara");
+    let bobAgain: TestDevice | null = null;
+    const from = (peer: () => TestDevice, n: number) => async (): Promise<void> => {
+      for (let i = 0; i < n; i++) await peer().service.sendMessage(home, `note ${i}`);
+    };
+    const steps: [string, () => Promise<void> | void, string | null][] = [
+      ["Bob sends three", from(() => bob, 3), "3"],
+      ["Cara sends two", from(() => cara, 2), "5"],
+      ["Bob leaves", () => bubble.fabric.disconnect(home, bobKey()), "2"],
+      ["Bob comes back under the same key", () => bubble.connect(rig.device, bob), "2"],
+      ["Bob sends one", from(() => bob, 1), "3"],
+      ["Bob restarts with a new node id", async () => {
+        bubble.fabric.disconnect(home, bobKey());
+        bobAgain = await joinPeer("Bob");
+      }, "2"],
+      ["the new Bob sends one", from(() => bobAgain!, 1), "3"],
+      ["Cara leaves", () => bubble.fabric.disconnect(home, cara.service.nodeId), "1"],
+      ["the new Bob leaves", () => bubble.fabric.disconnect(home, bobAgain!.service.nodeId), null],
+    ];
+    const seen: [string, string | null, string | null][] = [];
+    for (const [step, act, badge] of steps) {
+      await act();
+      await bubble.settle();
+      const { unread, peers } = rig.controller.state;
+      const onTiles = Object.fromEntries(peers.map((p) => [p.endpointId, unread[p.endpointId] ?? 0]));
+      expect(unreadBadge(unread), step).toBe(unreadBadge(onTiles));
+      seen.push([step, unreadBadge(unread), badge]);
+    }
+    expect(seen.map(([step, badge]) => [step, badge])).toEqual(seen.map(([step, , want]) => [step, want]));
   });
 
   it("announces each peer once per bubble, again after leaving and going live", async () => {
