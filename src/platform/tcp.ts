@@ -28,6 +28,11 @@ export interface TcpSocket {
   end(timeoutMs: number): Promise<void>;
   /** Ends both directions at once, dropping unsent bytes. A second call does nothing. */
   destroy(): void;
+  /**
+   * Turns on TCP keep-alive: the system probes the peer once the connection has
+   * been idle for `idleMs` and ends it when the peer no longer answers.
+   */
+  setKeepAlive(idleMs: number): void;
 }
 
 /** A listening TCP server. */

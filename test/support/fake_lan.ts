@@ -79,7 +79,9 @@ export class FakeLan {
   deliverDatagram(datagram: SentDatagram, fromPort: number): void {
     this.datagrams.push(datagram);
     const to = datagram.to;
+    if (this.devices.get(datagram.from)?.unplugged) return;
     const receivers = [...this.devices.values()].filter((d) => {
+      if (d.unplugged) return false;
       if (this.blockedDatagrams.has(`${datagram.from}>${d.address}`)) return false;
       if (to === "255.255.255.255") return true;
       if (to.endsWith(".255")) return d.allAddresses().some((a) => sameSlash24(a, to));
@@ -97,7 +99,7 @@ export class FakeLan {
   /** Opens a connection from `from` to `address:port` as the target's behaviour says. */
   connect(from: FakeLanDevice, address: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     const target = this.devices.get(address);
-    const behaviour = target?.connectBehaviour ?? this.unknownAddresses;
+    const behaviour = from.unplugged || target?.unplugged ? "silent" : (target?.connectBehaviour ?? this.unknownAddresses);
     return new Promise((resolve, reject) => {
       const timedOut = (): void => reject(new Error(`connect ETIMEDOUT ${address}:${port}`));
       const establish = (): void => {
@@ -148,6 +150,12 @@ export class FakeLanDevice {
   bindDelayMs = 0;
   /** Every datagram send fails. */
   udpSendFails = false;
+  /**
+   * Off the network, as with a pulled cable: nothing it sends or is sent arrives
+   * and no connection closes; TCP bytes written meanwhile wait and arrive once
+   * it is back, as retransmissions would.
+   */
+  unplugged = false;
   readonly servers = new Map<number, { onConnection: (socket: TcpSocket) => void }>();
   readonly udpSockets = new Set<FakeUdpSocket>();
   /** This device's TCP sockets that are still open. */
@@ -170,6 +178,12 @@ export class FakeLanDevice {
     readonly address: string,
   ) {
     this.addresses = [{ name: "wlan0", address }];
+  }
+
+  /** Takes the device off the network (true) or puts it back (false). */
+  unplug(off: boolean): void {
+    this.unplugged = off;
+    if (!off) for (const socket of this.sockets) socket.resume();
   }
 
   allAddresses(): string[] {
@@ -265,6 +279,8 @@ export class FakeTcpSocket implements TcpSocket {
   private attached = false;
   private inbox: Uint8Array[] = [];
   private outbox: PendingWrite[] = [];
+  /** Written (and flushed, for the writer) while a device was off the network. */
+  private inFlight: Uint8Array[] = [];
   private pumpScheduled = false;
   private ending = false;
   private endTimer: Timer | null = null;
@@ -273,6 +289,8 @@ export class FakeTcpSocket implements TcpSocket {
   closed = false;
   /** Whether this end was destroyed (by its owner or its peer) rather than closed gracefully. */
   destroyed = false;
+  /** The idle time after which keep-alive probes begin, once turned on. */
+  keepAliveMs: number | null = null;
 
   constructor(
     private readonly lan: FakeLan,
@@ -318,6 +336,10 @@ export class FakeTcpSocket implements TcpSocket {
     this.shut(null, true);
   }
 
+  setKeepAlive(idleMs: number): void {
+    this.keepAliveMs = idleMs;
+  }
+
   /** Ends the connection with an error on both sides, as a reset would. */
   fail(err: Error): void {
     this.shut(err, true);
@@ -330,6 +352,12 @@ export class FakeTcpSocket implements TcpSocket {
 
   resumeReading(): void {
     this.reading = true;
+    this.peer.schedulePump();
+  }
+
+  /** Both directions go on after their device was back on the network. */
+  resume(): void {
+    this.schedulePump();
     this.peer.schedulePump();
   }
 
@@ -347,6 +375,20 @@ export class FakeTcpSocket implements TcpSocket {
 
   private pump(): void {
     if (this.closed) return;
+    if (this.device.unplugged || this.peer.device.unplugged) {
+      for (const w of this.outbox.splice(0)) {
+        this.log.push(w.bytes);
+        this.inFlight.push(w.bytes);
+        w.resolve();
+      }
+      return;
+    }
+    if (this.peer.closed) {
+      // The other end went while the two were apart: the first packet back meets a reset.
+      this.shut(new Error("read ECONNRESET"), true);
+      return;
+    }
+    for (const chunk of this.inFlight.splice(0)) this.peer.receive(chunk);
     if (this.outbox.length > 0 && this.peer.reading) {
       const writes = this.outbox;
       this.outbox = [];
@@ -375,7 +417,9 @@ export class FakeTcpSocket implements TcpSocket {
   }
 
   private shut(error: Error | null, destroyed: boolean): void {
-    for (const end of [this, this.peer]) {
+    // Apart, the other end hears nothing of it.
+    const apart = this.device.unplugged || this.peer.device.unplugged;
+    for (const end of apart ? [this] : [this, this.peer]) {
       if (end.closed) continue;
       end.closed = true;
       end.destroyed = destroyed;

@@ -69,6 +69,10 @@ class NodeTcpSocket implements TcpSocket {
   destroy(): void {
     this.socket.destroy();
   }
+
+  setKeepAlive(idleMs: number): void {
+    this.socket.setKeepAlive(true, Math.max(0, idleMs));
+  }
 }
 
 class NodeTcpServer implements TcpServer {

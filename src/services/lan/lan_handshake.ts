@@ -202,6 +202,7 @@ export class LanHandshake implements LanHandshakeSteps {
     else this.tables.outgoingSockets.delete(peerKey);
     this.tables.lanSockets.set(peerKey, conn);
     this.tables.verifiedLanPeers.add(peerKey);
+    conn.lastHeard = this.ports.clock.monotonic();
     if (!conn.session?.isComplete || this.tables.lanSessions.get(peerKey) !== conn.session) {
       conn.destroy();
       return;

@@ -15,6 +15,12 @@ export const REJECT_HOLD_OFF_MS = 20_000;
 export const HANDSHAKE_WAIT_MS = 10_000;
 /** How long a graceful close may take before the socket is destroyed. */
 export const CLOSE_LIMIT_MS = 2_000;
+/**
+ * A verified link that delivered no frame for this long is dead: every live
+ * device sends each linked peer its profile every 8 s, and a walk out of range
+ * closes no socket.
+ */
+export const LINK_SILENCE_MS = 60_000;
 
 /** Whether two node ids name one node: they compare without regard to case. */
 export function sameNodeId(a: string, b: string): boolean {
@@ -149,6 +155,24 @@ export class LanLinkIo {
     this.host.removePeer(peerKey);
   }
 
+  /** Whether a verified link has been silent too long to be alive. */
+  isSilent(conn: LanConnection): boolean {
+    return this.ports.clock.monotonic() - conn.lastHeard >= LINK_SILENCE_MS;
+  }
+
+  /** Closes a silent verified link as a closed socket would end it. */
+  closeSilent(peerKey: string, conn: LanConnection): void {
+    if (this.tables.lanSockets.get(peerKey) !== conn) return;
+    this.host.diag("LAN: no frame from a linked device for 60 s; link closed");
+    conn.destroy();
+    this.onDisconnected(peerKey, conn);
+  }
+
+  /** Closes every verified link that has been silent too long. */
+  closeSilentLinks(): void {
+    for (const [peerKey, conn] of [...this.tables.lanSockets]) if (this.isSilent(conn)) this.closeSilent(peerKey, conn);
+  }
+
   sendFrame(conn: LanConnection, frame: LanFrame): void {
     this.sendBytes(conn, LanFrameCodec.encode(frame));
   }
@@ -165,6 +189,9 @@ export class LanLinkIo {
    * failure, or the failure of the send queued before it.
    */
   send(peerKey: string, bytes: Uint8Array): Promise<void> {
+    const found = this.tables.lanSockets.get(peerKey);
+    // A link known dead takes nothing: what it was handed would pass as sent and never arrive.
+    if (found && this.isSilent(found)) this.closeSilent(peerKey, found);
     const conn = this.tables.lanSockets.get(peerKey);
     const session = this.tables.lanSessions.get(peerKey);
     if (!conn || !session?.isComplete) return Promise.reject(new StateError("Encrypted LAN peer is not connected."));
@@ -202,6 +229,7 @@ export class LanLinkIo {
       conn.destroy();
       return [];
     }
+    if (frames.length > 0) conn.lastHeard = this.ports.clock.monotonic();
     return frames;
   }
 

@@ -3,6 +3,9 @@ import type { TcpSocket } from "../../platform/tcp";
 import { LanReceiveBuffer } from "./lan_frame_codec";
 import type { LanSecureSession } from "./lan_secure_session";
 
+/** Idle time after which the system starts its keep-alive probes. */
+const KEEP_ALIVE_IDLE_MS = 20_000;
+
 /** One TCP connection of the LAN transport, dialled or answered, with its handshake progress. */
 export class LanConnection {
   readonly buffer = new LanReceiveBuffer();
@@ -19,12 +22,17 @@ export class LanConnection {
   ending = false;
   /** Ended by this side: frames it sent that are still queued are not handled. */
   tornDown = false;
+  /** When the connection last delivered a whole frame, or was verified (monotonic ms). */
+  lastHeard = 0;
 
+  /** Takes the socket, with TCP keep-alive on, so the system notices a peer that is gone too. */
   constructor(
     readonly socket: TcpSocket,
     /** Known at dial time; for an answered connection, from its hello. */
     public peerKey: string | null,
-  ) {}
+  ) {
+    socket.setKeepAlive(KEEP_ALIVE_IDLE_MS);
+  }
 
   /** Ends both directions at once and cancels the connection's timer. */
   destroy(): void {

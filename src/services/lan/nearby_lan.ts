@@ -1,5 +1,5 @@
 import type { Base64Codec } from "../../platform/base64";
-import type { Clock } from "../../platform/clock";
+import type { Clock, Timer } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { DebugLog } from "../../platform/log";
 import type { NetworkInterfaces } from "../../platform/network_interfaces";
@@ -21,6 +21,8 @@ export const LAN_LINK_PORT = 39542;
 
 /** Bounds that keep a flood of announcements from growing memory. */
 const MAX_HOLD_OFFS = 256;
+/** How often verified links are checked for silence. */
+const LIVENESS_CHECK_MS = 5_000;
 
 export interface LanTransportDeps {
   clock: Clock;
@@ -52,6 +54,7 @@ export class LanTransport implements LanLink {
   private starting: Promise<void> | null = null;
 
   private lanServer: TcpServer | null = null;
+  private livenessTimer: Timer | null = null;
   private readonly tables: LanLinkTables;
   private readonly discovery: LanDiscovery;
   private readonly io: LanLinkIo;
@@ -121,6 +124,8 @@ export class LanTransport implements LanLink {
     // The first handshake's key pair, made before any peer waits for it.
     this.keyPairs.prepare();
     await this.discovery.open(server.port, () => this.startToken === token);
+    if (this.startToken !== token) return;
+    this.livenessTimer = this.deps.clock.every(LIVENESS_CHECK_MS, () => this.io.closeSilentLinks());
   }
 
   /** Closes every connection (each with a time limit), the sockets and the server, and forgets all state. Never fails. */
@@ -131,6 +136,8 @@ export class LanTransport implements LanLink {
   private async _stopLan(): Promise<void> {
     this.startToken = null;
     this.starting = null;
+    this.livenessTimer?.cancel();
+    this.livenessTimer = null;
     this.keyPairs.clear();
     const server = this.lanServer;
     this.lanServer = null;

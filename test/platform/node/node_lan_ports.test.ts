@@ -1,5 +1,7 @@
 import { desktopRadio } from "../../support/fake_permissions";
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import type { TcpSocket } from "../../../src/platform/tcp";
 import { NodeClock } from "../../../src/platform/node/node_clock";
 import { NodeCrypto } from "../../../src/platform/node/node_crypto";
 import { nodeLanPorts } from "../../../src/platform/node/node_lan_ports";
@@ -38,6 +40,38 @@ async function freeTcpPort(): Promise<number> {
   await server.close();
   return port;
 }
+
+/** The keep-alive timers of this host's TCP sockets whose remote port is `port`, in seconds left; null for none. */
+function keepAliveTimers(port: number): (number | null)[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, "0");
+  return readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[2]?.endsWith(`:${hex}`) && fields[3] === "01")
+    .map((fields) => {
+      const [timer, left] = (fields[5] ?? "").split(":");
+      return timer === "02" ? parseInt(left ?? "", 16) / 100 : null;
+    });
+}
+
+describe.skipIf(process.platform !== "linux")("the Node TCP adapter's keep-alive", () => {
+  it("arms the system's keep-alive timer after the idle time given, on that socket only", async () => {
+    const accepted: TcpSocket[] = [];
+    const server = await new NodeTcp().listen({ port: 0, address: "127.0.0.1" }, (socket) => accepted.push(socket));
+    const plain = await new NodeTcp().connect("127.0.0.1", server.port, 2_000);
+    const probed = await new NodeTcp().connect("127.0.0.1", server.port, 2_000);
+    probed.setKeepAlive(20_000);
+    await eventually(() => accepted.length === 2);
+    const timers = keepAliveTimers(server.port);
+    for (const s of [plain, probed, ...accepted]) s.destroy();
+    await server.close();
+    expect(timers.filter((t) => t === null)).toHaveLength(1);
+    const armed = timers.filter((t): t is number => t !== null);
+    expect(armed).toHaveLength(1);
+    expect(armed[0]).toBeGreaterThan(15);
+    expect(armed[0]).toBeLessThanOrEqual(20);
+  });
+});
 
 describe("the Node interface listing", () => {
   it("list IPv4 interface addresses without loopback", async () => {
