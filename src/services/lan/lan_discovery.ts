@@ -175,6 +175,7 @@ export class LanDiscovery {
     if (retry !== undefined && retry > now) return;
     const addressRetry = tables.addressRetryAfter.get(address);
     if (addressRetry !== undefined && addressRetry > now) return;
+    if (tables.refused.holdsNode(nodeId, now) || tables.refused.holdsAddress(address, now)) return;
     // The smaller node id dials at once; the other waits, and usually finds the link made by then.
     if (!dialsFirst(this.host.nodeId, nodeId) && now - (tables.firstHeard.get(nodeId) ?? now) < TIE_BREAK_MS) return;
     if (tables.dialling.size >= MAX_ANNOUNCED_DIALS) return;

@@ -39,6 +39,7 @@ export class LanHandshake implements LanHandshakeSteps {
   onSocketAccepted(socket: TcpSocket): void {
     if (
       !this.accepting() ||
+      this.tables.refused.holdsAddress(socket.remoteAddress, this.ports.clock.monotonic()) ||
       this.tables.unidentified.size >= MAX_UNIDENTIFIED ||
       this.tables.countFrom(this.tables.unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS
     ) {
@@ -71,7 +72,7 @@ export class LanHandshake implements LanHandshakeSteps {
   /** Takes the first hello of an answered connection, or destroys the connection. */
   private identify(conn: LanConnection, frame: LanFrame): void {
     const hello = LanFrames.readHello(frame);
-    if (!hello || this.io.isOwnNodeId(hello.nodeId)) {
+    if (!hello || this.io.isOwnNodeId(hello.nodeId) || this.tables.refused.holdsNode(hello.nodeId, this.ports.clock.monotonic())) {
       conn.destroy();
       return;
     }
@@ -160,7 +161,7 @@ export class LanHandshake implements LanHandshakeSteps {
     if (!this.host.isLive || this.tables.outgoingSockets.get(peerKey) !== conn) return;
     this.io.sendBytes(conn, conn.revealFrame ?? LanFrameCodec.encode(LanFrames.reveal(session.publicKey)));
     session.complete(publicKey);
-    this.raiseRequest(peerKey, session);
+    this.raiseRequest(peerKey, conn, session);
   }
 
   takeReveal(peerKey: string, conn: LanConnection, frame: LanFrame): void {
@@ -181,10 +182,11 @@ export class LanHandshake implements LanHandshakeSteps {
       conn.destroy();
       return;
     }
-    if (this.host.isLive && this.tables.incomingSockets.get(peerKey) === conn) this.raiseRequest(peerKey, conn.session);
+    if (this.host.isLive && this.tables.incomingSockets.get(peerKey) === conn) this.raiseRequest(peerKey, conn, conn.session);
   }
 
-  private raiseRequest(peerKey: string, session: LanSecureSession): void {
+  private raiseRequest(peerKey: string, conn: LanConnection, session: LanSecureSession): void {
+    conn.requestedAt = this.ports.clock.monotonic();
     this.host.raiseConnectionRequest(new RavoConnectionRequest(peerKey, session.comparisonCode));
     // The request reaches its listeners on the next microtask. The line and the
     // next handshake's key pair follow it there, while the users compare codes.
@@ -234,19 +236,27 @@ export class LanHandshake implements LanHandshakeSteps {
     this.host.diag("LAN: local code confirmed; waiting for other device");
   }
 
-  /** The user refused: sends a reject frame and closes the pending connection. Never fails. */
+  /**
+   * The user refused: sends a reject frame and closes the pending connection,
+   * and holds the device off for a while. Never fails.
+   */
   async reject(peerKey: string): Promise<void> {
     this.host.forgetConnectionRequest(peerKey);
     const conn = this.tables.pendingSocket(peerKey);
+    this.io.holdOffRefused(peerKey, conn);
     if (!conn) return;
     this.tables.dropPending(peerKey, conn);
     this.io.sendFrame(conn, LanFrames.reject());
     await conn.socket.end(CLOSE_LIMIT_MS);
   }
 
-  /** The request expired: the connection that waits for it is destroyed without a farewell. */
+  /**
+   * The request expired: the connection that waits for it is destroyed without
+   * a farewell. Unanswered by this user, it counts as refused.
+   */
   expireRequest(peerKey: string): void {
     const conn = this.tables.pendingSocket(peerKey);
+    if (conn && !this.tables.locallyApproved.has(peerKey)) this.io.holdOffRefused(peerKey, conn);
     if (conn) {
       this.tables.dropPending(peerKey, conn);
       conn.destroy();

@@ -7,6 +7,7 @@ import { StateError, errorText } from "../common/errors";
 import type { LinkHost } from "../session/peer_link";
 import { LanFrameCodec, LanFrames, MAX_LAN_FRAME_BYTES, type LanFrame } from "./lan_frame_codec";
 import type { LanConnection, LanLinkTables } from "./lan_link_tables";
+import { REFUSED_HOLD_OFF_MS } from "./lan_refusals";
 
 export const CONNECT_TIMEOUT_MS = 4_000;
 export const DIAL_HOLD_OFF_MS = 8_000;
@@ -21,6 +22,14 @@ export const CLOSE_LIMIT_MS = 2_000;
  * closes no socket.
  */
 export const LINK_SILENCE_MS = 60_000;
+/**
+ * A pending connection the other side ended after its request had waited this
+ * long unanswered here lapsed on both screens: the other side's 45 s came
+ * first, its request having been raised a moment earlier.
+ */
+const LAPSED_MS = 40_000;
+/** The peer key of a typed address: this prefix and the address. */
+const MANUAL_PREFIX = "manual:";
 
 /** Whether two node ids name one node: they compare without regard to case. */
 export function sameNodeId(a: string, b: string): boolean {
@@ -148,6 +157,7 @@ export class LanLinkIo {
     const outgoing = this.tables.outgoingSockets.get(peerKey) === conn;
     if (!verified && !incoming && !outgoing) return;
     if (outgoing && !this.tables.retryAfter.has(peerKey)) this.holdOff(peerKey, DIAL_HOLD_OFF_MS);
+    if (!verified && this.lapsedHere(peerKey, conn)) this.holdOffRefused(peerKey, conn);
     if (verified) this.tables.dropVerified(peerKey, conn);
     else this.tables.forgetConnection(peerKey, conn);
     conn.socket.destroy();
@@ -240,6 +250,24 @@ export class LanLinkIo {
   /** Of two crossing connections, the one dialled by the smaller node id survives. */
   ownDialWins(nodeId: string): boolean {
     return dialsFirst(this.host.nodeId, nodeId);
+  }
+
+  /**
+   * A device this user turned down is neither dialled nor answered for a while,
+   * so the same request does not come back at once: under its node id and from
+   * the address it came from (a typed address is its own).
+   */
+  holdOffRefused(peerKey: string, conn: LanConnection | undefined): void {
+    const manual = peerKey.startsWith(MANUAL_PREFIX);
+    const address = manual ? peerKey.slice(MANUAL_PREFIX.length) : (conn?.socket.remoteAddress ?? this.tables.lanAddresses.get(peerKey) ?? null);
+    const now = this.ports.clock.monotonic();
+    this.tables.refused.hold(manual ? null : peerKey, address, now + REFUSED_HOLD_OFF_MS, now);
+  }
+
+  /** Whether the other side ended a pending connection whose request had lapsed unanswered here too. */
+  private lapsedHere(peerKey: string, conn: LanConnection): boolean {
+    if (conn.tornDown || conn.requestedAt === null || this.tables.locallyApproved.has(peerKey)) return false;
+    return this.ports.clock.monotonic() - conn.requestedAt >= LAPSED_MS;
   }
 
   holdOff(peerKey: string, ms: number): void {

@@ -1,6 +1,7 @@
 import type { Timer } from "../../platform/clock";
 import type { TcpSocket } from "../../platform/tcp";
 import { LanReceiveBuffer } from "./lan_frame_codec";
+import { LanRefusals } from "./lan_refusals";
 import type { LanSecureSession } from "./lan_secure_session";
 
 /** Idle time after which the system starts its keep-alive probes. */
@@ -24,6 +25,8 @@ export class LanConnection {
   tornDown = false;
   /** When the connection last delivered a whole frame, or was verified (monotonic ms). */
   lastHeard = 0;
+  /** When its connection request was raised for this user (monotonic ms). */
+  requestedAt: number | null = null;
 
   /** Takes the socket, with TCP keep-alive on, so the system notices a peer that is gone too. */
   constructor(
@@ -81,12 +84,16 @@ export class LanLinkTables {
   readonly locallyApproved = new Set<string>();
   readonly peerApproved = new Set<string>();
   readonly verifiedLanPeers = new Set<string>();
+  /** The devices this user turned down lately. */
+  readonly refused: LanRefusals;
 
   constructor(
     /** Forgets the key's pending connection request with the session service. */
     private readonly forgetRequest: (peerKey: string) => void,
     private readonly maxHoldOffs: number,
-  ) {}
+  ) {
+    this.refused = new LanRefusals(maxHoldOffs);
+  }
 
   /** The key's connection awaiting approval: answered, else dialled. */
   pendingSocket(peerKey: string): LanConnection | undefined {
@@ -211,6 +218,7 @@ export class LanLinkTables {
     }
     for (const map of [this.outgoingSockets, this.incomingSockets, this.lanSockets, this.frameChains]) map.clear();
     for (const set of [this.unidentified, this.locallyApproved, this.peerApproved, this.verifiedLanPeers]) set.clear();
+    this.refused.clear();
   }
 }
 

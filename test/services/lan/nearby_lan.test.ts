@@ -265,9 +265,11 @@ describe("refusals", () => {
     const [s, g] = await discover();
     bubble.lan.blockedDatagrams.add(`${s.net.address}>${g.net.address}`);
     await g.service.rejectConnection(s.service.nodeId);
-    await bubble.advance(22_000);
-    expect(bubble.lan.connections).toHaveLength(2);
-    const keys = bubble.lan.connections.flatMap((connection) => {
+    // The refusing device takes the next connection once its hold-off has passed.
+    await bubble.advance(62_000);
+    const answered = bubble.lan.connections.filter((c) => framesOf(c.serverToClient).some((f) => f["kind"] === "challenge"));
+    expect(answered).toHaveLength(2);
+    const keys = answered.flatMap((connection) => {
       const up = framesOf(connection.clientToServer);
       const challenge = framesOf(connection.serverToClient).find((f) => f["kind"] === "challenge");
       const reveal = up.find((f) => f["kind"] === "reveal");

@@ -263,7 +263,11 @@ describe("frames", () => {
 
 describe("approvals belong to one connection", () => {
   it.each([
-    ["refused by the user", (): Promise<void> => a.service.rejectConnection(BIG_ID)],
+    // Once the refused device's hold-off has passed.
+    ["refused by the user", async (): Promise<void> => {
+      await a.service.rejectConnection(BIG_ID);
+      await bubble.advance(60_000);
+    }],
     ["closed by the other device", async (raw: RawLanPeer): Promise<void> => raw.socket.destroy()],
   ])("after the first connection was %s, the other device's earlier approval does not carry over", async (_what, end) => {
     const first = await handshakeIn(BIG_ID, "192.168.1.40");
