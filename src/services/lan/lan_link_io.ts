@@ -254,14 +254,17 @@ export class LanLinkIo {
 
   /**
    * A device this user turned down is neither dialled nor answered for a while,
-   * so the same request does not come back at once: under its node id and from
-   * the address it came from (a typed address is its own).
+   * so the same request does not come back at once: from the address it came
+   * from (a typed address is its own) and under its node id, unless the node
+   * announces itself from elsewhere (a node id is public; whoever claimed it
+   * must not lock its owner out).
    */
   holdOffRefused(peerKey: string, conn: LanConnection | undefined): void {
     const manual = peerKey.startsWith(MANUAL_PREFIX);
     const address = manual ? peerKey.slice(MANUAL_PREFIX.length) : (conn?.socket.remoteAddress ?? this.tables.lanAddresses.get(peerKey) ?? null);
+    const claimed = address !== null && this.tables.announcedFrom.has(peerKey.toLowerCase()) && !this.tables.announces(peerKey, address);
     const now = this.ports.clock.monotonic();
-    this.tables.refused.hold(manual ? null : peerKey, address, now + REFUSED_HOLD_OFF_MS, now);
+    this.tables.refused.hold(manual || claimed ? null : peerKey, address, now + REFUSED_HOLD_OFF_MS, now);
   }
 
   /** Whether the other side ended a pending connection whose request had lapsed unanswered here too. */

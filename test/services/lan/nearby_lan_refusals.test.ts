@@ -89,6 +89,31 @@ describe("a device this user turned down", () => {
     expect(g.requests.map((r) => r.endpointId)).toEqual([keyOf(s)]);
   });
 
+  it("that claimed an announced node id from elsewhere is held off by its own address only", async () => {
+    const owner = "0f0f0f0f-0f0f-4f0f-8f0f-0f0f0f0f0f0f";
+    const body = { magic: "RAVO_LAN_1", nodeId: owner, port: 39542, name: "Owner", sessionId: "s" };
+    bubble.lan.spoofDatagram("192.168.1.50", "255.255.255.255", 39541, new TextEncoder().encode(JSON.stringify(body)));
+    await bubble.settle();
+    const squatter = bubble.lan.device("192.168.1.66");
+    const claim = await RawLanPeer.dial(squatter, g.net.address, rawDeps());
+    claim.send(claim.hello(owner));
+    await bubble.settle();
+    claim.reveal();
+    await bubble.settle();
+    expect(g.requests.at(-1)!.endpointId).toBe(owner);
+    await g.service.rejectConnection(owner);
+    await bubble.settle();
+
+    const again = await RawLanPeer.dial(squatter, g.net.address, rawDeps());
+    await bubble.settle();
+    expect(again.closed).toBe(true);
+    const home = bubble.lan.devices.get("192.168.1.50") ?? bubble.lan.device("192.168.1.50");
+    const real = await RawLanPeer.dial(home, g.net.address, rawDeps());
+    real.send(real.hello(owner));
+    await bubble.settle();
+    expect(real.kinds()).toEqual(["challenge"]);
+  });
+
   it("is only the one whose user let the request lapse: the side that accepted answers it at once", async () => {
     await s.service.acceptConnection(keyOf(g));
     await bubble.advance(50_000);
