@@ -1,0 +1,67 @@
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DeviceProcess, type DeviceEvent } from "./support/device_client";
+import { approvePair, goLive } from "./support/linking";
+import { netnsUnavailableReason, TestNetwork } from "./support/netns";
+
+const skipReason = netnsUnavailableReason();
+if (skipReason) console.log(`Skipped the refusal hold-off test: ${skipReason}.`);
+
+const HOLD_OFF_MS = 60_000;
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+const requestFrom = (key: string) => (e: DeviceEvent): boolean => e.event === "request" && e["peerKey"] === key;
+
+describe.skipIf(skipReason !== null)("a rejected device, among three hosts", () => {
+  let net: TestNetwork;
+  const devices: DeviceProcess[] = [];
+
+  beforeAll(() => {
+    net = TestNetwork.create({ segments: [["a", "b", "c"]] });
+  });
+
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    net?.destroy();
+  });
+
+  it(
+    "asks the rejecting host nothing for 60 s, whether it dialled or answered, and links with the third meanwhile",
+    { timeout: 240_000 },
+    async () => {
+      const started = await Promise.all(
+        (["a", "b", "c"] as const).map(async (name) => {
+          const device = new DeviceProcess(name, net.host(name).namespace);
+          devices.push(device);
+          return { device, id: await goLive(device, name.toUpperCase()) };
+        }),
+      );
+      // The smaller node id dials: the middle one answers the first and dials the last.
+      const [x, y, z] = started.sort((p, q) => (p.id.toLowerCase() < q.id.toLowerCase() ? -1 : 1)) as [
+        (typeof started)[number],
+        (typeof started)[number],
+        (typeof started)[number],
+      ];
+      const refusals: { role: string; peer: typeof x; at: number; since: number }[] = [];
+      for (const [role, peer] of [["answerer", x], ["dialler", z]] as const) {
+        await y.device.waitFor(requestFrom(peer.id), `${y.device.name}'s request for ${peer.device.name}`, 30_000);
+        await peer.device.waitFor(requestFrom(y.id), `${peer.device.name}'s request for ${y.device.name}`, 30_000);
+        const since = y.device.events.length;
+        await y.device.call("reject", { peerKey: peer.id });
+        refusals.push({ role, peer, at: wallNow(), since });
+      }
+
+      await approvePair(x.device, x.id, z.device, z.id);
+      expect(wallNow() - refusals[0]!.at).toBeLessThan(HOLD_OFF_MS);
+
+      for (const { role, peer, at, since } of refusals) {
+        const next = await y.device.waitFor(requestFrom(peer.id), `the next request from the ${role}`, 2 * HOLD_OFF_MS, since);
+        const gap = (next.at as number) - at;
+        const within = y.device.events.slice(since).filter((e) => requestFrom(peer.id)(e) && (e.at as number) - at < HOLD_OFF_MS).length;
+        console.log(`Rejected as the ${role}: ${within} requests within the minute; the next came ${Math.round(gap)} ms after the rejection.`);
+        expect(gap).toBeGreaterThanOrEqual(HOLD_OFF_MS);
+        expect(gap).toBeLessThan(HOLD_OFF_MS + 15_000);
+      }
+    },
+  );
+});
