@@ -1,8 +1,9 @@
 import { performance } from "node:perf_hooks";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DeviceProcess, type DeviceEvent } from "./support/device_client";
+import { describe, expect, it } from "vitest";
+import type { DeviceEvent } from "./support/device_client";
+import { deviceNetwork } from "./support/device_network";
 import { approvePair, goLive } from "./support/linking";
-import { netnsUnavailableReason, TestNetwork } from "./support/netns";
+import { netnsUnavailableReason } from "./support/netns";
 
 const skipReason = netnsUnavailableReason();
 if (skipReason) console.log(`Skipped the refusal hold-off test: ${skipReason}.`);
@@ -13,17 +14,7 @@ const wallNow = (): number => performance.timeOrigin + performance.now();
 const requestFrom = (key: string) => (e: DeviceEvent): boolean => e.event === "request" && e["peerKey"] === key;
 
 describe.skipIf(skipReason !== null)("a rejected device, among three hosts", () => {
-  let net: TestNetwork;
-  const devices: DeviceProcess[] = [];
-
-  beforeAll(() => {
-    net = TestNetwork.create({ segments: [["a", "b", "c"]] });
-  });
-
-  afterAll(async () => {
-    await Promise.all(devices.map((d) => d.close()));
-    net?.destroy();
-  });
+  const { device } = deviceNetwork({ segments: [["a", "b", "c"]] });
 
   it(
     "asks the rejecting host nothing for 60 s, whether it dialled or answered, and links with the third meanwhile",
@@ -31,9 +22,8 @@ describe.skipIf(skipReason !== null)("a rejected device, among three hosts", () 
     async () => {
       const started = await Promise.all(
         (["a", "b", "c"] as const).map(async (name) => {
-          const device = new DeviceProcess(name, net.host(name).namespace);
-          devices.push(device);
-          return { device, id: await goLive(device, name.toUpperCase()) };
+          const d = device(name);
+          return { device: d, id: await goLive(d, name.toUpperCase()) };
         }),
       );
       // The smaller node id dials: the middle one answers the first and dials the last.

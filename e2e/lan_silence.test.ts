@@ -1,8 +1,9 @@
 import { performance } from "node:perf_hooks";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DeviceProcess, type DeviceEvent } from "./support/device_client";
+import { describe, expect, it } from "vitest";
+import type { DeviceEvent } from "./support/device_client";
+import { deviceNetwork } from "./support/device_network";
 import { approvePair, goLive, hasPeer } from "./support/linking";
-import { netnsUnavailableReason, TestNetwork } from "./support/netns";
+import { netnsUnavailableReason } from "./support/netns";
 
 const skipReason = netnsUnavailableReason();
 if (skipReason) console.log(`Skipped the silent-link test: ${skipReason}.`);
@@ -16,25 +17,14 @@ const isPeers = (e: DeviceEvent): boolean => e.event === "peers";
 const loggedSilence = (e: DeviceEvent): boolean => e.event === "log" && String(e["line"]).includes(SILENT_LINE);
 
 describe.skipIf(skipReason !== null)("a LAN link that goes silent, between two hosts", () => {
-  let net: TestNetwork;
-  const devices: DeviceProcess[] = [];
-
-  beforeAll(() => {
-    net = TestNetwork.create({ segments: [["a", "b"]] });
-  });
-
-  afterAll(async () => {
-    await Promise.all(devices.map((d) => d.close()));
-    net?.destroy();
-  });
+  const { net, device } = deviceNetwork({ segments: [["a", "b"]] });
 
   it(
     "stays up on heartbeats alone; with a cable pulled the other host drops it within 75 s, a chat to it fails, and it links again with a new code",
     { timeout: 300_000 },
     async () => {
-      const a = new DeviceProcess("a", net.host("a").namespace);
-      const b = new DeviceProcess("b", net.host("b").namespace);
-      devices.push(a, b);
+      const a = device("a");
+      const b = device("b");
       const ida = await goLive(a, "Alice");
       const idb = await goLive(b, "Bob");
       const firstCode = await approvePair(a, ida, b, idb);
@@ -54,7 +44,7 @@ describe.skipIf(skipReason !== null)("a LAN link that goes silent, between two h
       const sinceA = a.events.length;
       const sinceB = b.events.length;
       const cutAt = wallNow();
-      net.setLink("b", false);
+      net().setLink("b", false);
       const gone = await a.waitFor((e) => isPeers(e) && !hasPeer(idb)(e), "b gone from a's peers", 90_000, sinceA);
       const silenceToLeave = (gone.at as number) - cutAt;
       console.log(`Silent link: the peer left ${Math.round(silenceToLeave)} ms after the cable was pulled.`);
@@ -66,7 +56,7 @@ describe.skipIf(skipReason !== null)("a LAN link that goes silent, between two h
       // The host that was cut off finds the same silence on its side.
       const goneAtB = await b.waitFor((e) => isPeers(e) && !hasPeer(ida)(e), "a gone from b's peers", 90_000, sinceB);
 
-      net.setLink("b", true);
+      net().setLink("b", true);
       const since = { a: a.events.indexOf(gone) + 1, b: b.events.indexOf(goneAtB) + 1 };
       const secondCode = await approvePair(a, ida, b, idb, since);
       expect(secondCode).not.toBe(firstCode);
