@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError } from "../../../src/services/common/errors";
-import type { Envelope } from "../../../src/services/session/nearby_protocol";
+import type { Envelope } from "../../../src/services/bubble/nearby_protocol";
 import { PeerAvatarPackets } from "../../../src/services/files/peer_avatar_packets";
 import { TEST_BUBBLE, TestBubble, type TestDevice } from "../../support/devices";
 

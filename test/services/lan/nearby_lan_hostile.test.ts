@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LanFrameCodec } from "../../../src/services/lan/lan_frame_codec";
-import { RavoProtocol } from "../../../src/services/session/nearby_protocol";
+import { RavoProtocol } from "../../../src/services/bubble/nearby_protocol";
 import { TEST_BUBBLE } from "../../support/devices";
 import { FakeRandom } from "../../support/fakes";
 import { LanBubble, byNodeId, logOf, type LanTestDevice } from "../../support/lan_devices";

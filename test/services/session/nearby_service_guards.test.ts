@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RavoProtocol } from "../../../src/services/session/nearby_protocol";
+import { RavoProtocol } from "../../../src/services/bubble/nearby_protocol";
 import { TEST_BUBBLE, TestBubble, type TestDevice } from "../../support/devices";
 import { LanBubble } from "../../support/lan_devices";
 import { recordingComponents } from "../../support/recording_components";
