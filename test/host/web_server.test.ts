@@ -331,13 +331,16 @@ describe("uploads and photos", () => {
   const post = (headers: Record<string, string>, body: Uint8Array, path = "/uploads") =>
     httpRequest(page.port, path, pageHeaders(headers), "POST", body);
 
-  it("takes an upload from the page and hands its bytes to the one call that names its id", async () => {
+  it.each([
+    ["a photo", JPEG],
+    ["a file of exactly the largest size", new Uint8Array(64).fill(9)],
+  ])("takes %s from the page and hands its bytes to the one call that names its id", async (_what, body) => {
     const { uploads } = await startWithMedia();
-    const answer = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    const answer = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, body);
     expect(answer.status).toBe(201);
     const { id } = JSON.parse(answer.body) as { id: string };
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await uploads.take(id)).toEqual(JPEG);
+    expect(await uploads.take(id)).toEqual(body);
     expect(await uploads.take(id)).toBeNull();
     await uploads.close();
   });
