@@ -39,7 +39,7 @@ const OFFERS: Offer[] = [
 ];
 
 describe("a requested file", () => {
-  it.each(OFFERS)("of $space goes at most once in 20 seconds to each session", async ({ path, size, offer, request }) => {
+  it.each(OFFERS.map((o) => [o.space, o] as const))("of %s goes at most once in 20 seconds to each session", async (_space, { path, size, offer, request }) => {
     writeFileOfSize(a, path, size);
     const id = await offer(a, path);
     await bubble.settle();
