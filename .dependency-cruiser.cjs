@@ -4,15 +4,37 @@ const SPACES = "(polls|collaboration|office|emergency|campus|events)";
 /** The platform-free core: every service and model. */
 const CORE = { path: "^src/(services|models)/" };
 
+/**
+ * The service folders from the bottom up. A folder imports only from its own and the levels
+ * below it: the session assembles the bubble's components, the links carry the session's frames.
+ */
+const SERVICE_LEVELS = [["common"], ["bubble"], ["device", "files", "spaces", "mesh"], ["session"], ["lan", "nearby"]];
+
+/** One rule per level: nothing there imports a folder of its own level or above, but its own. */
+const serviceLevelRules = SERVICE_LEVELS.map((level, i) => {
+  const notBelow = SERVICE_LEVELS.slice(i).flat();
+  return {
+    name: `services-one-way-${level.join("-")}`,
+    severity: "error",
+    comment:
+      `src/services/${level.join(", ")} may import only its own folder and the folders below it ` +
+      `(${SERVICE_LEVELS.slice(0, i).flat().join(", ") || "none"}). Move what both sides need down ` +
+      "(the envelope and the component context are in bubble/), or hand it in through deps.",
+    from: { path: `^src/services/(${level.join("|")})/` },
+    to: { path: `^src/services/(${notBelow.join("|")})/`, pathNot: "^src/services/$1/" },
+  };
+});
+
 /** @type {import("dependency-cruiser").IConfiguration} */
 module.exports = {
   forbidden: [
+    ...serviceLevelRules,
     {
       name: "no-circular",
       severity: "error",
       comment:
         "This import closes an import circle. Move the types both sides need to a small module below them " +
-        "(as session/component_context.ts is for the per-bubble components) instead of importing back up.",
+        "(as bubble/component_context.ts is for the per-bubble components) instead of importing back up.",
       from: { path: "^src/" },
       to: { circular: true },
     },

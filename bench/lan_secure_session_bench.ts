@@ -11,7 +11,7 @@ import { NodeCrypto } from "../src/platform/node/node_crypto";
 import { NodeRandom } from "../src/platform/node/node_random";
 import { LanFrameCodec, LanReceiveBuffer, type LanFrame } from "../src/services/lan/lan_frame_codec";
 import { LanSecureSession } from "../src/services/lan/lan_secure_session";
-import { MAX_ENVELOPE_BYTES, RavoProtocol } from "../src/services/session/nearby_protocol";
+import { MAX_ENVELOPE_BYTES, RavoProtocol } from "../src/services/bubble/nearby_protocol";
 import { utf8Encode } from "../src/services/common/encoding";
 
 const ENVELOPE_BYTES = MAX_ENVELOPE_BYTES; // 24 KiB

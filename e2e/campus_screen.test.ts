@@ -5,7 +5,8 @@ import { browserTestsUnavailableReason, openHome, screenshot } from "./support/h
 import { goLive, linkPages } from "./support/live_pair";
 import type { RavoHost } from "./support/ravo_host";
 import { BrowserHosts } from "./support/browser_hosts";
-import { stillAxeFindings, openSpace, receivedFile, waitForReceivedFile } from "./support/space_pages";
+import { axeFindings } from "./support/axe";
+import { openSpace, receivedFile, waitForReceivedFile } from "./support/space_pages";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the campus screen browser test: ${skipReason}.`);
@@ -45,7 +46,7 @@ describe.skipIf(skipReason !== null)("the campus and study-circle screens on two
     const create = alice.getByRole("dialog", { name: "Create study circle" });
     await create.getByLabel("Circle name").fill("#physics-101-study");
     await create.getByLabel("Subject").fill("Physics");
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await create.getByRole("button", { name: "Create" }).click();
     await campus.getByText("Physics · 1 participants").waitFor({ timeout: 10_000 });
     await campusOf(bob).getByText("#physics-101-study").click();
@@ -65,7 +66,7 @@ describe.skipIf(skipReason !== null)("the campus and study-circle screens on two
     const aliceCircle = alice.locator('[data-screen="study-circle"]');
     await aliceCircle.getByText("Who has the week 3 notes?", { exact: true }).waitFor({ timeout: 10_000 });
     expect(await aliceCircle.getByRole("button", { name: "Join to contribute" }).count()).toBe(0);
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await screenshot(alice, "campus-circle");
     await alice.setViewportSize({ width: 390, height: 844 });
     await screenshot(alice, "campus-circle-narrow", 1000);
@@ -83,7 +84,7 @@ describe.skipIf(skipReason !== null)("the campus and study-circle screens on two
     await post.getByRole("button", { name: /^Date: / }).click();
     const picker = alice.getByRole("dialog", { name: "Choose a date" });
     await picker.waitFor();
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await picker.getByRole("button", { name: "Cancel" }).click();
     await post.getByRole("button", { name: "Publish" }).click();
     await tab(bob, "Events");
@@ -106,7 +107,7 @@ describe.skipIf(skipReason !== null)("the campus and study-circle screens on two
     await (await chooser).setFiles({ name: fileName, mimeType: "application/pdf", buffer: bytes });
     await campus.getByText(`${fileName} · 1.5 KB`).waitFor({ timeout: 10_000 });
     await campus.getByRole("button", { name: "Unshare" }).waitFor();
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await screenshot(alice, "campus-files");
     await alice.setViewportSize({ width: 390, height: 844 });
     await screenshot(alice, "campus-files-narrow", 1200);

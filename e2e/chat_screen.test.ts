@@ -6,6 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
+import { settled } from "./support/axe";
 import type { RavoHost } from "./support/ravo_host";
 import { BrowserHosts } from "./support/browser_hosts";
 import { goLive } from "./support/live_pair";
@@ -34,6 +35,7 @@ async function servedHash(page: Page, name: string): Promise<string> {
  * contrast rule skips them.
  */
 async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
   const rest = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
   const contrast = await new AxeBuilder({ page }).withRules(["color-contrast"]).exclude("[data-given-colour]").analyze();
   return [...rest.violations, ...contrast.violations].filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
@@ -81,6 +83,7 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     const offer = alice.getByRole("dialog", { name: "Stay in the loop" });
     await offer.getByText("Message previews are hidden by default.", { exact: false }).waitFor({ timeout: 15_000 });
     // The dialog's buttons are in the theme's given green, below the contrast ratio; every other rule applies.
+    await settled(alice);
     const offerCheck = await new AxeBuilder({ page: alice }).include('[role="dialog"]').disableRules(["color-contrast"]).analyze();
     expect(offerCheck.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
     await offer.getByRole("button", { name: "Not now" }).click();
@@ -200,6 +203,7 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
       .toContain('{"displayName":"Alice","status":"safe"}');
 
     // Bob leaves while a large file is on its way: Alice's row fails and can be dismissed; texts no longer go.
+    // Alice's link is held to 1 Mbit/s, so the 25 MiB take minutes and are still going when Bob has left.
     await bob.getByRole("button", { name: "Back" }).click();
     await showTab(bob, "Home");
     const leave = bob.getByRole("button", { name: "Leave bubble" });
@@ -207,14 +211,18 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     const large = randomBytes(25 * 1024 * 1024);
     const largePath = join(dir, "large.bin");
     writeFileSync(largePath, large);
+    hosts.net.setSendRate("a", 1000);
     await pickFile(alice, largePath);
-    await alice.getByText("Sending to peer…").waitFor({ timeout: 20_000 });
+    const sending = alice.getByTestId("ravo_transfer_row").filter({ hasText: "Sending to peer…" });
+    await sending.waitFor({ timeout: 20_000 });
     await leave.click();
+    await bob.getByRole("button", { name: "Go live" }).waitFor({ timeout: 15_000 });
     const failed = alice.getByTestId("ravo_transfer_row").filter({ hasText: "Transfer failed: " });
     await failed.waitFor({ timeout: 60_000 });
     await screenshot(alice, "chat-failed-transfer");
     await failed.getByRole("button", { name: "Dismiss error" }).click();
     await failed.waitFor({ state: "detached" });
+    expect(await alice.locator("[data-file-id]").filter({ hasText: "large.bin" }).count()).toBe(0);
 
     await alice.getByLabel("Message", { exact: true }).fill("  still there?  ");
     await alice.keyboard.press("Enter");

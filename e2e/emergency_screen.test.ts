@@ -58,6 +58,7 @@ describe.skipIf(skipReason !== null)("the emergency screen on two devices", () =
 
     await alice.getByRole("button", { name: "Need assistance" }).click();
     await tileOf(bob, "Alice").getByText(/^Needs assistance · \d\d:\d\d$/).waitFor({ timeout: 10_000 });
+    await tileOf(alice, "You (Alice)").getByText(/^Needs assistance · \d\d:\d\d$/).waitFor();
     expect(await seriousViolations(alice)).toEqual([]);
     await screenshot(alice, "emergency-screen", 1700);
     await screenshot(bob, "emergency-screen-received", 1700);

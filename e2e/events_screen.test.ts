@@ -6,7 +6,8 @@ import { browserTestsUnavailableReason, openHome, screenshot } from "./support/h
 import { goLive, linkPages } from "./support/live_pair";
 import type { RavoHost } from "./support/ravo_host";
 import { BrowserHosts } from "./support/browser_hosts";
-import { stillAxeFindings, openHomeWithValve, openSpace, receivedFile, waitForReceivedFile } from "./support/space_pages";
+import { axeFindings } from "./support/axe";
+import { openHomeWithValve, openSpace, receivedFile, waitForReceivedFile } from "./support/space_pages";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the events screen browser test: ${skipReason}.`);
@@ -60,7 +61,7 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     await add.getByRole("button", { name: /^Time: / }).click();
     const clock = alice.getByRole("dialog", { name: "Choose a time" });
     await clock.waitFor();
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await clock.getByRole("button", { name: "Cancel" }).click();
     // The next day, picked by keyboard, keeps the time.
     const dateButton = add.getByRole("button", { name: /^Date: / });
@@ -89,7 +90,7 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     expect(await bob.getByText(/^Schedule alert: /).count()).toBe(1);
     await bobEvents.getByText("Recent schedule change").waitFor();
     await bobEvents.getByText("Keynote · Hall B · schedule updated", { exact: true }).waitFor();
-    expect(await stillAxeFindings(bob)).toEqual([]);
+    expect(await axeFindings(bob)).toEqual([]);
     await bothWidths(bob, "events-schedule");
 
     // Networking: a card from the other side leads to its chat; the own card is marked.
@@ -98,7 +99,7 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     const networking = bob.getByRole("dialog", { name: "Attendee networking" });
     await networking.getByLabel("Open for networking").check();
     await networking.getByLabel("Interests / role (optional)").fill("Robotics");
-    expect(await stillAxeFindings(bob)).toEqual([]);
+    expect(await axeFindings(bob)).toEqual([]);
     await networking.getByRole("button", { name: "Apply" }).click();
     await bobEvents.getByRole("button", { name: "Edit / disable my card" }).waitFor({ timeout: 10_000 });
     await bobEvents.getByText("Bob (you)").waitFor();
@@ -110,7 +111,7 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     await alice.getByRole("dialog", { name: "Attendee networking" }).getByRole("button", { name: "Apply" }).click();
     await events.getByText("Alice (you)").waitFor({ timeout: 10_000 });
     await events.getByText("Open for networking").waitFor();
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await bothWidths(alice, "events-people");
     await events.getByRole("button", { name: "Start chat" }).click();
     const aliceChat = alice.locator('[data-screen="chat"]');
@@ -128,7 +129,7 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     await listing.getByLabel("Last seen / found at").fill("Hall B");
     await listing.getByLabel("Attach photo (optional)").check();
     await listing.getByLabel("Take a photo with camera").waitFor();
-    expect(await stillAxeFindings(bob)).toEqual([]);
+    expect(await axeFindings(bob)).toEqual([]);
     const chooser = bob.waitForEvent("filechooser");
     await listing.getByRole("button", { name: "Post" }).click();
     await (await chooser).setFiles({ name: photoName, mimeType: "image/png", buffer: PIXEL });
@@ -139,7 +140,7 @@ describe.skipIf(skipReason !== null)("the events screen on two devices", () => {
     await events.getByText("Location: Hall B").waitFor({ timeout: 10_000 });
     await events.getByText("FOUND", { exact: true }).waitFor();
     await events.getByText(/^By Bob · \d\d:\d\d$/).waitFor();
-    expect(await stillAxeFindings(alice)).toEqual([]);
+    expect(await axeFindings(alice)).toEqual([]);
     await bothWidths(alice, "events-lost-found");
     expect(receivedFile(photoName)).toBeNull();
     await events.getByRole("button", { name: "Request photo" }).click();

@@ -165,13 +165,15 @@ describe.skipIf(skipReason !== null)("the mesh screen on three devices in a line
 
     expect(await seriousViolations(pageA!)).toEqual([]);
 
-    // Relaying off in the middle: b still hears a, c no longer does.
+    // Relaying off in the middle: b still hears a, c no longer does. A relay would have gone
+    // to c before b's own note, sent after b showed a's, so c has it by the time b's arrives.
     await relaySwitch(meshB, false);
     await meshA.getByRole("switch", { name: /^Send note privately/ }).uncheck();
     await meshA.getByRole("button", { name: "Broadcast" }).waitFor();
     await broadcast(meshA, "stopped in the middle");
     await note(meshB, "stopped in the middle").waitFor({ timeout: 15_000 });
-    await pageC!.waitForTimeout(3_000);
+    await broadcast(meshB, "b still speaks for itself");
+    await note(meshC, "b still speaks for itself").getByText("0 hops", { exact: true }).waitFor({ timeout: 15_000 });
     expect(await meshC.getByText("stopped in the middle").count()).toBe(0);
   });
 

@@ -44,16 +44,15 @@ describe.skipIf(skipReason !== null)("the whiteboard on two devices", () => {
     await drawLine(bob, 0.3, 0.6, 0.7, 0.4);
     await expectStrokes(alice, 2);
 
-    // Undo takes back only the own stroke: a second undo finds nothing of Alice's.
+    // Undo takes back only the own stroke: a second undo finds nothing of Alice's, so
+    // Bob's stroke is still there when her next stroke, sent after the undo, arrives.
     await alice.getByRole("button", { name: "Undo my last stroke" }).click();
     await expectStrokes(bob, 1);
     await alice.getByRole("button", { name: "Undo my last stroke" }).click();
-    await alice.waitForTimeout(500);
-    await expectStrokes(bob, 1);
-    await expectStrokes(alice, 1);
-
     await alice.getByTestId("pen_4278688598").click();
     await drawLine(alice, 0.2, 0.7, 0.8, 0.72);
+    await expectStrokes(bob, 2);
+    await expectStrokes(alice, 2);
     await drawLine(alice, 0.5, 0.2, 0.52, 0.8);
     await expectStrokes(bob, 3);
     await alice.getByTestId("board_zoom_in").click();

@@ -11,8 +11,32 @@ function byDesign(node: { any: { data?: unknown }[] }): boolean {
   return data?.fgColor !== undefined && data.bgColor !== undefined && PALETTE.has(data.fgColor) && PALETTE.has(data.bgColor);
 }
 
-/** The serious and critical accessibility findings on the page, each with the elements it names. */
+/**
+ * Waits until the page is at rest: its fonts loaded, a render after the last
+ * change painted, and every finite transition or animation finished (a colour
+ * mid-fade is measured in colours it never rests in). Endless ones, such as a
+ * spinner, are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    await document.fonts.ready;
+    for (;;) {
+      // Two frames: a change made in this one starts its transitions by the next.
+      await frame();
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => {})));
+    }
+  });
+}
+
+/** The serious and critical accessibility findings on the page at rest, each with the elements it names. */
 export async function axeFindings(page: Page): Promise<string[]> {
+  await settled(page);
   // A snack bar is measured mid-fade, in colours it never rests in.
   const result = await new AxeBuilder({ page }).exclude(".MuiSnackbar-root").analyze();
   return result.violations

@@ -5,7 +5,7 @@ import type { Crypto } from "../../src/platform/crypto";
 import type { Random } from "../../src/platform/random";
 import type { TcpPort } from "../../src/platform/tcp";
 import { utf8Encode } from "../../src/services/common/encoding";
-import { RavoProtocol, type Envelope } from "../../src/services/session/nearby_protocol";
+import { RavoProtocol, type Envelope } from "../../src/services/bubble/nearby_protocol";
 import { RawLanPeer } from "../../test/support/raw_lan_peer";
 
 /** What a hostile link needs from its process. */

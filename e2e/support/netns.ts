@@ -28,6 +28,7 @@ export function netnsUnavailableReason(): string | null {
   if (process.getuid?.() !== 0) return "network namespaces need root";
   const ip = spawnSync("ip", ["-V"], { encoding: "utf8" });
   if (ip.status !== 0) return "iproute2 (the ip command) is not installed";
+  if (spawnSync("tc", ["-V"]).status !== 0) return "iproute2's tc command is not installed";
   const probe = `${PREFIX}probe${process.pid}`;
   const add = spawnSync("ip", ["netns", "add", probe], { encoding: "utf8" });
   if (add.status !== 0) return `cannot create a network namespace: ${add.stderr.trim()}`;
@@ -128,6 +129,17 @@ export class TestNetwork {
   /** Cuts (false) or restores (true) a host's link on segment `segment`, as a pulled cable would. */
   setLink(name: string, up: boolean, segment = 0): void {
     ip("-n", this.host(name).namespace, "link", "set", `eth${segment}`, up ? "up" : "down");
+  }
+
+  /**
+   * Holds what a host sends on segment `segment` to `kbit` kilobits a second, as a
+   * slow radio would, so a large transfer is still on its way seconds later; null lifts it.
+   */
+  setSendRate(name: string, kbit: number | null, segment = 0): void {
+    const args = ["-n", this.host(name).namespace, "qdisc", kbit === null ? "del" : "replace", "dev", `eth${segment}`, "root"];
+    execFileSync("tc", kbit === null ? args : [...args, "tbf", "rate", `${kbit}kbit`, "burst", "16kb", "latency", "1s"], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
   }
 
   /**

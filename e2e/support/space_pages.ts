@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { RECEIVED_FILES_FOLDER_PREFIX } from "../../src/services/files/bubble_file_receiver";
-import { axeFindings } from "./axe";
 import { openHome, showTab } from "./home_pages";
 
 /** What a page lets a test do with its socket: hold the screens' slices back, then let them through. */
@@ -84,17 +83,4 @@ export async function waitForReceivedFile(name: string, bytes: Buffer, timeoutMs
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`${name} did not arrive with the same bytes (found ${last === null ? "nothing" : `${last.length} bytes`})`);
-}
-
-/** The page's accessibility findings once its finite transitions have run (a colour mid-fade is no finding). */
-export async function stillAxeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  return axeFindings(page);
 }

@@ -3,7 +3,7 @@ import { utf8Encode } from "../../src/services/common/encoding";
 import { formatIsoUtc } from "../../src/services/common/validation";
 import { ROUTES } from "../../src/services/session/bubble_components";
 import { defaultComponentFactories } from "../../src/services/session/default_components";
-import { RavoProtocol } from "../../src/services/session/nearby_protocol";
+import { RavoProtocol } from "../../src/services/bubble/nearby_protocol";
 import { BoardPoint } from "../../src/services/spaces/bubble_collaboration";
 import { TEST_BUBBLE, TestBubble, type TestDevice } from "../support/devices";
 import { jsonValue, mutate, mutation, type FuzzRun, type FuzzTarget } from "./fuzz_harness";

@@ -8,12 +8,25 @@ import { StateError } from "../../src/services/common/errors";
 function rig() {
   const notes = new ObservableValue<readonly { id: string }[]>([]);
   let released = 0;
+  let watching = 0;
   const screens: ScreenTable = {
     notes: screen(z.strictObject({ prefix: z.string() }), ({ prefix }) => {
       if (prefix === "none") throw new StateError("Nothing to show.");
+      // "fails-after-N": the view can be read N times, then its read throws.
+      let reads = prefix.startsWith("fails-after-") ? Number(prefix.slice(12)) : Infinity;
       return {
-        read: () => ({ title: prefix, notes: notes.value }),
-        watch: (dirty) => notes.listen(dirty),
+        read: () => {
+          if (reads-- <= 0) throw new Error("view broke");
+          return { title: prefix, notes: notes.value };
+        },
+        watch: (dirty) => {
+          watching++;
+          const stop = notes.listen(dirty);
+          return () => {
+            watching--;
+            stop();
+          };
+        },
         dispose: () => released++,
       };
     }),
@@ -29,7 +42,7 @@ function rig() {
       return () => pending.splice(pending.indexOf(fn), 1);
     },
   });
-  return { notes, slices, sent, pending, released: () => released };
+  return { notes, slices, sent, pending, released: () => released, watching: () => watching };
 }
 
 let current: ReturnType<typeof rig> | null = null;
@@ -67,6 +80,27 @@ describe("ScreenSlices", () => {
     expect(() => r.slices.openScreen(1, "notes", { prefix: "none" })).toThrow("Nothing to show.");
     r.slices.openScreen(1, "notes", { prefix: "p" });
     expect(() => r.slices.openScreen(1, "notes", { prefix: "p" })).toThrow("already open");
+  });
+
+  it.each([
+    ["its first read, passing the error on", 0],
+    ["a read in a flush, ending the slice on the page", 1],
+  ])("releases a slice whose view fails %s", (_what, goodReads) => {
+    const r = (current = rig());
+    const open = (): void => r.slices.openScreen(3, "notes", { prefix: `fails-after-${goodReads}` });
+    if (goodReads === 0) {
+      expect(open).toThrow("view broke");
+      expect(r.sent).toEqual([]);
+    } else {
+      open();
+      r.notes.value = [{ id: "a" }];
+      r.slices.flush();
+      expect(r.sent.at(-1)).toEqual({ type: "screen", sub: 3, op: { kind: "ended", message: "This screen could not be updated." } });
+    }
+    expect([r.released(), r.watching(), r.slices.openCount]).toEqual([1, 0, 0]);
+    r.notes.value = [{ id: "b" }];
+    r.slices.flush();
+    expect(r.sent).toHaveLength(goodReads === 0 ? 0 : 2);
   });
 
   it("stops following a closed slice and releases every slice when the page goes", () => {

@@ -220,7 +220,10 @@ describe("the page socket", () => {
   it("keeps a page that answers pings and drops one that stops, so another page can come in", async () => {
     await start({ heartbeatMs: 40 });
     const answering = await activePage();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Each ping after the first is sent only once the page answered the one before.
+    let pings = 0;
+    answering.ws.on("ping", () => pings++);
+    await expect.poll(() => pings).toBeGreaterThanOrEqual(4);
     expect(answering.closeCode).toBeNull();
     answering.ws.close();
     await expect.poll(() => page.server.hasActivePage).toBe(false);
@@ -292,7 +295,10 @@ describe("the page socket", () => {
       if (i % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     expect(page.server.hasActivePage).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The page reads again: it sees the host's end only after the host let go of the socket
+    // and failed every message still waiting on it.
+    (stalled.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await stalled.closed();
     expect(page.log.filter((l) => l === "Page stopped reading; dropped.")).toHaveLength(1);
     expect(page.log.filter((l) => l.startsWith("Page send failed")).length).toBeLessThanOrEqual(1);
     expect((await activePage()).messages[0]?.type).toBe("welcome");
@@ -325,13 +331,16 @@ describe("uploads and photos", () => {
   const post = (headers: Record<string, string>, body: Uint8Array, path = "/uploads") =>
     httpRequest(page.port, path, pageHeaders(headers), "POST", body);
 
-  it("takes an upload from the page and hands its bytes to the one call that names its id", async () => {
+  it.each([
+    ["a photo", JPEG],
+    ["a file of exactly the largest size", new Uint8Array(64).fill(9)],
+  ])("takes %s from the page and hands its bytes to the one call that names its id", async (_what, body) => {
     const { uploads } = await startWithMedia();
-    const answer = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, JPEG);
+    const answer = await post({ Origin: page.origin, "Content-Type": "application/octet-stream" }, body);
     expect(answer.status).toBe(201);
     const { id } = JSON.parse(answer.body) as { id: string };
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(await uploads.take(id)).toEqual(JPEG);
+    expect(await uploads.take(id)).toEqual(body);
     expect(await uploads.take(id)).toBeNull();
     await uploads.close();
   });

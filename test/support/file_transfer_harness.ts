@@ -2,7 +2,7 @@ import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import { BubbleFileTransfer, type BubbleFileEvent } from "../../src/services/files/bubble_file_transfer";
 import { encodeBase64, hex } from "../../src/services/common/encoding";
 import { StateError } from "../../src/services/common/errors";
-import type { Envelope } from "../../src/services/session/nearby_protocol";
+import type { Envelope } from "../../src/services/bubble/nearby_protocol";
 import { FakeClock, flushMicrotasks } from "./fake_clock";
 import { FakeRandom } from "./fakes";
 import { MemoryFileSystem } from "./memory_file_system";

@@ -34,6 +34,13 @@ export function peerOf(displayName: string, firstSeen = 1, changes: Partial<Peer
   return { key: `key-${displayName}`, displayName, firstSeen, phone: null, handle: null, photo: null, ...changes };
 }
 
+/** A file that says it has `size` bytes, without holding them. */
+export function fileOfSize(name: string, size: number): File {
+  const file = new File([], name);
+  Object.defineProperty(file, "size", { value: size });
+  return file;
+}
+
 /** Lays the window out `width` px wide for the media queries the page asks. */
 export function setWindowWidth(width: number): void {
   window.matchMedia = ((query: string) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from "vitest";
 import { defaultComponentFactories } from "../../src/services/session/default_components";
-import type { Envelope } from "../../src/services/session/nearby_protocol";
+import type { Envelope } from "../../src/services/bubble/nearby_protocol";
 import { TEST_BUBBLE, TestBubble, type TestDevice } from "./devices";
 
 export const SEC = 1000;

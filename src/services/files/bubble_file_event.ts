@@ -2,7 +2,7 @@ import type { Base64Codec } from "../../platform/base64";
 import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { FileSystem } from "../../platform/file_system";
-import type { SendHook } from "../session/component_context";
+import type { SendHook } from "../bubble/component_context";
 import { hex } from "../common/encoding";
 import { ArgumentError, StateError, displayError } from "../common/errors";
 

@@ -17,7 +17,7 @@ import { concatBytes, hex, pureBase64 } from "../common/encoding";
 import { StateError } from "../common/errors";
 import { takeChunkData } from "./file_chunk_envelope";
 import { boundedFileName, safeFileName } from "./file_names";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { formatIsoUtc, isSafeInt } from "../common/validation";
 
 const MAX_RECEIVING = 3;

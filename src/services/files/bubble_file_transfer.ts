@@ -17,7 +17,7 @@ import { pureBase64 } from "../common/encoding";
 import { FileChunkEnvelope } from "./file_chunk_envelope";
 import { StateError } from "../common/errors";
 import { safeFileName } from "./file_names";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { formatIsoUtc, isSafeInt } from "../common/validation";
 
 export { BubbleFileEvent } from "./bubble_file_event";

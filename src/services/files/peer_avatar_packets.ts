@@ -2,7 +2,7 @@ import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import { decodeBase64, encodeBase64, hex } from "../common/encoding";
 import { ArgumentError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { isSafeInt } from "../common/validation";
 
 /** The largest profile photo, in bytes. */

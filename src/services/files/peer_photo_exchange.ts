@@ -2,8 +2,8 @@ import type { Clock } from "../../platform/clock";
 import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import type { PeerProfile } from "../../models/peer_profile";
-import type { SendHook } from "../session/component_context";
-import type { Envelope } from "../session/nearby_protocol";
+import type { SendHook } from "../bubble/component_context";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { PeerAvatarAssembler, PeerAvatarPackets } from "./peer_avatar_packets";
 import { isSafeInt } from "../common/validation";
 

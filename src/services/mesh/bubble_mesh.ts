@@ -7,15 +7,14 @@ import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import type { DebugLog } from "../../platform/log";
 import { ChangeNotifier, failuresTo } from "../common/broadcast";
-import type { SendHook } from "../session/component_context";
-import { sendToAll } from "../spaces/bubble_space";
+import { sendToAll, type SendHook } from "../bubble/component_context";
 import { ArgumentError, StateError } from "../common/errors";
 import type { MeshPost } from "./mesh_note_board";
 import { MeshNoteBoard, publicPost } from "./mesh_note_board";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
 import { buildPublicNote, MAX_NOTE_HOPS, MAX_NOTE_TEXT, noteAuthor, readPublicNote } from "./mesh_public_note";
-import { relayedMessage } from "./mesh_relay";
+import { relayOnward, type MeshRelayDeps } from "./mesh_relay";
 import type { MeshRoute, MeshRouteTable } from "./mesh_route_table";
 import { MeshRouting, ROUTE_INTERVAL_MS } from "./mesh_routing";
 import type { MeshDeliveryDeps } from "./mesh_delivery_base";
@@ -89,12 +88,16 @@ export class BubbleMesh extends ChangeNotifier {
   readonly roomNotes: MeshRoomNotes;
   private readonly teardown: Teardown;
   private _relayEnabled = false;
+  /** How a public note is passed on. */
+  private readonly relay: MeshRelayDeps;
   private disposed = false;
 
   constructor(private readonly deps: BubbleMeshDeps) {
     super(failuresTo(deps.debugLog));
     this.teardown = new Teardown(failuresTo(deps.debugLog, "teardown step"));
     this.nodeId = deps.random.uuid();
+    const fanOut = (message: MeshMessage, except: string | null): Promise<void> => this.fanOut(message, except);
+    this.relay = { sessionId: deps.sessionId, bubbleId: deps.bubbleId, clock: deps.clock, fanOut };
     const make = deps.makeIdentity ?? (() => MeshOriginIdentity.generate(deps.crypto));
     this.identityReady = new Promise<MeshOriginIdentity>((resolve) => resolve(make()));
     // A failed generation surfaces in whatever waits on it.
@@ -117,7 +120,7 @@ export class BubbleMesh extends ChangeNotifier {
       identityReady: this.identityReady,
       isDisposed: () => this.disposed,
       relayEnabled: () => this._relayEnabled,
-      fanOut: (message, except) => this.fanOut(message, except),
+      fanOut,
       onRouteLearned: () => this.tickDeliveries(),
       notify: () => this.changed(),
     });
@@ -137,7 +140,7 @@ export class BubbleMesh extends ChangeNotifier {
       random: deps.random,
       crypto: deps.crypto,
       relayEnabled: () => this._relayEnabled,
-      fanOut: (message, except) => this.fanOut(message, except),
+      fanOut,
       board: this.notes,
       prune: () => {
         if (this.prune(this.deps.clock.now())) this.changed();
@@ -227,14 +230,7 @@ export class BubbleMesh extends ChangeNotifier {
     if (this.notes.hasSeen(note.id)) return false;
     if (!this.notes.admitNote(link, this.deps.clock.monotonic())) return false;
     this.remember(note.id, publicPost(note.author, note.text, note.createdAtMs, note.hops, false));
-    if (this._relayEnabled && note.hops < MAX_NOTE_HOPS) {
-      const relayed = relayedMessage(message, note.hops, {
-        sessionId: this.deps.sessionId,
-        bubbleId: this.deps.bubbleId,
-        nowMs: this.deps.clock.now(),
-      });
-      background(this.fanOut(relayed, link));
-    }
+    if (this._relayEnabled && note.hops < MAX_NOTE_HOPS) background(relayOnward(this.relay, message, note.hops, link));
     return true;
   }
 

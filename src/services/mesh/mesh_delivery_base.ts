@@ -7,7 +7,7 @@ import type { Crypto } from "../../platform/crypto";
 import type { Random } from "../../platform/random";
 import type { DebugLog } from "../../platform/log";
 import { ChangeNotifier, failuresTo } from "../common/broadcast";
-import type { SendHook } from "../session/component_context";
+import type { SendHook } from "../bubble/component_context";
 import { ArgumentError, StateError } from "../common/errors";
 import { LinkRateWindow } from "../common/link_rate_window";
 import type { MeshDeliveryNote, MeshDeliveryState } from "./mesh_directed_notes";

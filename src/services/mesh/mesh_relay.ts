@@ -1,6 +1,7 @@
 // The copy a relay passes on: the same rule for every relayed mesh message,
 // route announcements and public or private notes alike.
 
+import type { Clock } from "../../platform/clock";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { formatIsoUtc } from "../common/validation";
 
@@ -24,4 +25,19 @@ export function relayedMessage(message: Readonly<MeshMessage>, hops: number, rel
     hops: hops + 1,
     ts: formatIsoUtc(relay.nowMs),
   };
+}
+
+/** What a relay passes a copy on with: its ids, its clock and its fan-out. */
+export interface MeshRelayDeps {
+  readonly sessionId: string;
+  readonly bubbleId: string;
+  readonly clock: Pick<Clock, "now">;
+  /** Sends to every link but `except`; completes when every send ended, never fails. */
+  readonly fanOut: (message: MeshMessage, except: string | null) => Promise<void>;
+}
+
+/** Sends the relayed copy of `message`, received with `hops` from `link`, to every other link. Never fails. */
+export function relayOnward(deps: MeshRelayDeps, message: Readonly<MeshMessage>, hops: number, link: string): Promise<void> {
+  const relay = { sessionId: deps.sessionId, bubbleId: deps.bubbleId, nowMs: deps.clock.now() };
+  return deps.fanOut(relayedMessage(message, hops, relay), link);
 }

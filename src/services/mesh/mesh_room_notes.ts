@@ -12,7 +12,7 @@ import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
 import { decodeSealedParts, MeshPrivateCodec } from "./mesh_private_codec";
 import { isFreshNoteTime, MAX_NOTE_HOPS, MAX_NOTE_TEXT, noteAuthor } from "./mesh_public_note";
-import { relayedMessage } from "./mesh_relay";
+import { relayOnward } from "./mesh_relay";
 import { sealedPayloadFits } from "./mesh_sealed_payload";
 import { formatIsoUtc, isSafeInt, isUuidText, trimmedText, trimText } from "../common/validation";
 
@@ -278,14 +278,7 @@ export class MeshRoomNotes {
       deps.board.remember(header.id, post, false);
     }
     deps.notify();
-    if (deps.relayEnabled() && header.hops < MAX_NOTE_HOPS) {
-      const relayed = relayedMessage(message, header.hops, {
-        sessionId: deps.sessionId,
-        bubbleId: deps.bubbleId,
-        nowMs: deps.clock.now(),
-      });
-      await deps.fanOut(relayed, link);
-    }
+    if (deps.relayEnabled() && header.hops < MAX_NOTE_HOPS) await relayOnward(deps, message, header.hops, link);
     return true;
   }
 

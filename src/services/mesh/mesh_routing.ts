@@ -9,7 +9,7 @@ import { ArgumentError, StateError } from "../common/errors";
 import { LinkRateWindow } from "../common/link_rate_window";
 import type { MeshMessage } from "./mesh_origin_identity";
 import { MeshOriginIdentity } from "./mesh_origin_identity";
-import { relayedMessage } from "./mesh_relay";
+import { relayOnward } from "./mesh_relay";
 import { MAX_PINNED_NODES, buildRouteAnnouncement, readRouteAnnouncement, routeKeysToPin } from "./mesh_route_announcement";
 import type { MeshRoute } from "./mesh_route_table";
 import { MAX_ROUTE_HOPS, MeshRouteTable, ROUTE_MAX_AGE_MS } from "./mesh_route_table";
@@ -164,12 +164,7 @@ export class MeshRouting {
       deps.onRouteLearned();
     }
     if (deps.relayEnabled() && firstSeen && header.hops + 1 < MAX_ROUTE_HOPS && !deps.isDisposed()) {
-      const relayed = relayedMessage(message, header.hops, {
-        sessionId: deps.sessionId,
-        bubbleId: deps.bubbleId,
-        nowMs: deps.clock.now(),
-      });
-      await deps.fanOut(relayed, link);
+      await relayOnward(deps, message, header.hops, link);
     }
     return true;
   }

@@ -9,7 +9,7 @@ import {
   type ComponentRoute,
   type SpaceKind,
 } from "./bubble_components";
-import type { Envelope } from "./nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 
 type Components = { [K in keyof BubbleComponentTypes]?: BubbleComponentTypes[K] };
 

@@ -12,7 +12,7 @@ import type { BubbleFileEvent, BubbleFileTransfer } from "../files/bubble_file_t
 import type { BubbleMesh } from "../mesh/bubble_mesh";
 import type { BubbleOffice } from "../spaces/bubble_office";
 import type { BubblePolls } from "../spaces/bubble_polls";
-import type { MeshComponent, SendHook } from "./component_context";
+import type { MeshComponent, SendHook } from "../bubble/component_context";
 
 /**
  * Everything a per-bubble component is built with. Each reads the session at the

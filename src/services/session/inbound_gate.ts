@@ -3,7 +3,7 @@ import type { Clock } from "../../platform/clock";
 import { readFileChunkBytes } from "../files/file_chunk_envelope";
 import type { ComponentMessageRoute } from "./bubble_component_set";
 import { ROUTES } from "./bubble_components";
-import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "./nearby_protocol";
+import { MAX_ENVELOPE_BYTES, RavoProtocol, type Envelope } from "../bubble/nearby_protocol";
 import type { PeerTable } from "./peer_table";
 
 type SessionRoute = "profile" | "photo" | "chat";

@@ -10,7 +10,7 @@ import { ArgumentError, StateError, errorText } from "../common/errors";
 import type { NativeOfflineBridge } from "../device/native_offline_bridge";
 import type { InboundGate } from "./inbound_gate";
 import { LiveBubblePolicy } from "./live_bubble_policy";
-import type { Envelope } from "./nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { PeerAvatarPackets } from "../files/peer_avatar_packets";
 import type { RavoConnectionRequest, LanLink, NearbyLink, PeerTransport } from "./peer_link";
 import type { PeerPhotoExchange } from "../files/peer_photo_exchange";

@@ -1,4 +1,4 @@
-import type { Envelope } from "./nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 
 /** The verified link kind of a peer. */
 export type PeerTransport = "lan" | "nearby";

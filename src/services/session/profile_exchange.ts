@@ -1,6 +1,6 @@
 import type { Clock } from "../../platform/clock";
 import { PeerProfile } from "../../models/peer_profile";
-import { RavoProtocol, type Envelope } from "./nearby_protocol";
+import { RavoProtocol, type Envelope } from "../bubble/nearby_protocol";
 import type { PeerTable } from "./peer_table";
 
 export interface ProfileExchangeDeps {

@@ -3,7 +3,7 @@ import type { Random } from "../../platform/random";
 import { ChatMessage } from "../../models/chat_message";
 import { ChatHistory } from "./chat_history";
 import { ArgumentError, StateError } from "../common/errors";
-import { RavoProtocol, type Envelope } from "./nearby_protocol";
+import { RavoProtocol, type Envelope } from "../bubble/nearby_protocol";
 import type { PeerTransport } from "./peer_link";
 import { trimText } from "../common/validation";
 

@@ -1,5 +1,5 @@
 import { StateError, errorText } from "../common/errors";
-import { MAX_ENVELOPE_BYTES } from "./nearby_protocol";
+import { MAX_ENVELOPE_BYTES } from "../bubble/nearby_protocol";
 import type { LanLink, NearbyLink, PeerTransport } from "./peer_link";
 
 /** What bringing the links up for one session reports back to it. */

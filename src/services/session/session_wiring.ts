@@ -13,7 +13,7 @@ import { NativeOfflineBridge } from "../device/native_offline_bridge";
 import { BubbleComponentSet } from "./bubble_component_set";
 import type { BubbleComponentFactories, BubbleContext, SpaceKind } from "./bubble_components";
 import { InboundGate } from "./inbound_gate";
-import type { Envelope } from "./nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import type { LanLinkFactory, LinkHost, NearbyLinkFactory, RavoConnectionRequest } from "./peer_link";
 import type { PeerTable } from "./peer_table";
 import { ProfileExchange } from "./profile_exchange";

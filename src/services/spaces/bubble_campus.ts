@@ -2,7 +2,7 @@ import { CampusCircle, CampusEvent, CampusPost, CampusResource, type CampusKind 
 import { BoundedSet, compareText, fileLength, fileNameOf, readTimeMs, type TurnStep } from "./bubble_space";
 import { FileOffers, OwnedItemsSpace, type OwnedItemsSpaceDeps } from "./owned_items_space";
 import { ArgumentError, StateError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { cleanText, isSafeInt, isSpaceId, readInt, trimText } from "../common/validation";
 
 export { CampusCircle, CampusEvent, CampusPost, CampusResource, type CampusKind } from "./bubble_campus_records";

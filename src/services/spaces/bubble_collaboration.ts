@@ -1,7 +1,7 @@
 import type { Random } from "../../platform/random";
 import { BoundedSet, BubbleSpace, readList, readReal, type SpaceDeps, type TurnStep } from "./bubble_space";
 import { ArgumentError, StateError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { isSpaceId, readInt } from "../common/validation";
 
 const MAX_STROKES = 450;

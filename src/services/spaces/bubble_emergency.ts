@@ -1,7 +1,7 @@
 import type { Random } from "../../platform/random";
 import { BoundedSet, BubbleSpace, readTimeMs, type SpaceDeps } from "./bubble_space";
 import { ArgumentError, StateError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { cleanText, isSpaceId, readInt } from "../common/validation";
 
 const ALERT_WINDOW_MS = 1_800_000;

@@ -2,7 +2,7 @@ import { RavoLostFoundItem, RavoNetworkingCard, RavoScheduleItem, type LostFound
 import { compareText, MAX_TIME_MS, fileLength, fileNameOf, readTimeMs, type TurnStep } from "./bubble_space";
 import { FileOffers, OwnedItemsSpace, type OwnedItemsSpaceDeps } from "./owned_items_space";
 import { ArgumentError, StateError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { cleanText, isSafeInt, isSpaceId, readInt } from "../common/validation";
 
 export { RavoLostFoundItem, RavoNetworkingCard, RavoScheduleItem, type LostFoundKind } from "./bubble_events_records";

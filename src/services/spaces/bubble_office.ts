@@ -8,7 +8,7 @@ import {
 } from "./bubble_office_records";
 import { BoundedMap, BubbleSpace, MAX_TIME_MS, compareText, readList, type SpaceDeps, type TurnStep } from "./bubble_space";
 import { ArgumentError, StateError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { cleanText, isPlainObject, isSafeInt, isSpaceId, readInt } from "../common/validation";
 
 export {

@@ -6,9 +6,9 @@ import type { Clock } from "../../platform/clock";
 import type { FileSystem } from "../../platform/file_system";
 import type { DebugLog } from "../../platform/log";
 import { ChangeNotifier, failuresTo } from "../common/broadcast";
-import type { SendHook } from "../session/component_context";
+import { sendToAll, succeeds, uniquePeers, type SendHook } from "../bubble/component_context";
 import { StateError } from "../common/errors";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { Teardown } from "../common/teardown";
 import { formatIsoUtc, isSafeInt } from "../common/validation";
 
@@ -213,32 +213,6 @@ export async function fileLength(fileSystem: Pick<FileSystem, "length">, path: s
 /** Plain code-unit order of two texts: negative, zero or positive. */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Starts one send and tells whether it succeeded; a send that throws at once counts as failed. */
-export function succeeds(start: () => Promise<unknown>): Promise<boolean> {
-  try {
-    return start().then(
-      () => true,
-      () => false,
-    );
-  } catch {
-    return Promise.resolve(false);
-  }
-}
-
-/** The peer keys without duplicates, in their first order. */
-export function uniquePeers(peerKeys: readonly string[]): string[] {
-  return [...new Set(peerKeys)];
-}
-
-/**
- * Sends one packet to every peer at once and completes when every send has
- * finished. Never fails; resolves true when at least one send failed.
- */
-export async function sendToAll(send: SendHook, peerKeys: readonly string[], packet: Envelope): Promise<boolean> {
-  const results = await Promise.all(uniquePeers(peerKeys).map((peer) => succeeds(() => send(peer, packet))));
-  return results.includes(false);
 }
 
 /** One step of a run in turn; null skips it. */

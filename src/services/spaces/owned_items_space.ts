@@ -5,7 +5,7 @@
 import type { Clock, Timer } from "../../platform/clock";
 import type { FileSystem } from "../../platform/file_system";
 import type { Random } from "../../platform/random";
-import type { Envelope } from "../session/nearby_protocol";
+import type { Envelope } from "../bubble/nearby_protocol";
 import { BoundedSet, BubbleSpace, Throttle, type SpaceDeps, type SpaceOptions } from "./bubble_space";
 
 const SWEEP_MS = 60_000;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ChatSource, type ChatSourceDeps } from "../../../src/host/screens/chat";
+import { dispatchCall, type AnyCallTable } from "../../../src/host/call_table";
+import { ChatSource, chatScreen, type ChatSourceDeps } from "../../../src/host/screens/chat";
+import type { ScreenModuleDeps } from "../../../src/host/screens/screen_module";
 import { ChatMessage } from "../../../src/models/chat_message";
 import { PeerProfile } from "../../../src/models/peer_profile";
 import { openerCommand } from "../../../src/platform/node/system_file_opener";
@@ -24,7 +26,7 @@ function rig(history: ChatMessage[] = [], transfers: BubbleFileEvent[] = []) {
   const deps = {
     nearby,
     home: { chatOpened: (k: string) => home.push(`open:${k}`), chatClosed: (k: string) => home.push(`close:${k}`) },
-    photos: { address: () => null },
+    photos: { address: (bytes: Uint8Array | null) => (bytes ? `/photos/${bytes.length}` : null) },
   } as unknown as ChatSourceDeps;
   let dirty = 0;
   const open = (): ChatSource => {
@@ -95,6 +97,42 @@ describe("an open chat", () => {
     r.nearby.peersStream.emit([]);
     await flush();
     expect(source.read().peer.displayName).toBe("Bob");
+  });
+});
+
+describe("the peer an open chat shows", () => {
+  const withPhoto = (p: PeerProfile, size: number): PeerProfile => p.copyWith({ avatarBytes: new Uint8Array(size) });
+  it.each([
+    ["a new name", (_bob: PeerProfile) => new PeerProfile("bob", "Robert", "B1", 1, 2, "+1 555", null), { displayName: "Robert" }],
+    ["a first photo", (bob: PeerProfile) => withPhoto(bob, 7), { photo: "/photos/7" }],
+    ["a new photo", (bob: PeerProfile) => withPhoto(bob, 7), { photo: "/photos/7" }, 3],
+  ])("follows %s at once", async (_what, change, shown, photoBefore?: number) => {
+    const r = rig();
+    if (photoBefore !== undefined) r.nearby.connectedPeers = [withPhoto(r.bob, photoBefore)];
+    const source = r.open();
+    expect(source.read().peer).toMatchObject({ displayName: "Bob", photo: photoBefore ? `/photos/${photoBefore}` : null });
+    r.nearby.peersStream.emit([change(r.bob)]);
+    await flush();
+    expect(r.dirty()).toBe(1);
+    expect(source.read().peer).toMatchObject(shown);
+  });
+});
+
+describe("opening a received file", () => {
+  it.each([
+    ["opened", "done", { ok: true, value: undefined }],
+    ["that no application opens", "No application is available to open this file.", {
+      ok: false,
+      error: { kind: "state", message: "No application is available to open this file." },
+    }],
+  ])("answers for a file %s with what the opener said", async (_what, answer, reply) => {
+    const opened: string[] = [];
+    const calls = chatScreen({
+      attachments: { pathOf: (id: string) => (id === "t1" ? "/tmp/bubble/t1-report.pdf" : null) },
+      opener: { open: (path: string) => (opened.push(path), Promise.resolve(answer)) },
+    } as unknown as ScreenModuleDeps).calls as unknown as AnyCallTable;
+    expect(await dispatchCall(calls, "chat.openFile", { fileId: "t1" }, () => {})).toEqual(reply);
+    expect(opened).toEqual(["/tmp/bubble/t1-report.pdf"]);
   });
 });
 

@@ -113,21 +113,37 @@ describe("picked files of the campus and events screens", () => {
     expect(pickedCopies(a)).toEqual([]);
   });
 
-  it("keeps a posted photo until the bubble ends, and answers the owner of a listing", async () => {
-    const { bubble, a, b, alice, bob } = await pair();
-    const photo = { uploadId: await alice.upload(new Uint8Array([0x89, 0x50, 0x4e, 0x47])), fileName: "umbrella.png", camera: true };
-    const posted = await alice.call("events.publishListing", { title: "Umbrella", place: "Hall B", description: "", lost: false, photo });
-    expect(posted).toEqual({ ok: true, value: undefined });
-    expect(pickedCopies(a)).toHaveLength(1);
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  const listingWith = (camera: boolean) => (uploadId: string) => ({
+    call: "events.publishListing",
+    args: { title: "Umbrella", place: "Hall B", description: "", lost: false, photo: { uploadId, fileName: "umbrella.png", camera } },
+  });
+  it.each([
+    ["a shared campus file", (uploadId: string) => ({
+      call: "campus.shareResource",
+      args: { title: "Week 3 lecture notes", description: "", file: { uploadId, fileName: "notes.pdf" } },
+    })],
+    ["a picked photo of a listing", listingWith(false)],
+    ["a camera photo of a listing", listingWith(true)],
+  ])("keeps %s until the bubble ends, then removes it", async (_what, post) => {
+    const { bubble, a, alice } = await pair();
+    const { call, args } = post(await alice.upload(PNG));
+    expect(await alice.call(call, args)).toEqual({ ok: true, value: undefined });
     await bubble.settle();
+    expect(pickedCopies(a)).toHaveLength(1);
+    await a.service.stop();
+    await bubble.settle();
+    expect(pickedCopies(a)).toEqual([]);
+  });
 
+  it("answers the owner of a listing and whether it is connected", async () => {
+    const { bubble, a, b, alice, bob } = await pair();
+    const { call, args } = listingWith(false)(await alice.upload(PNG));
+    await alice.call(call, args);
+    await bubble.settle();
     const [listing] = b.service.events!.listings;
     expect(await bob.call("events.requestPhoto", { id: listing!.id })).toEqual({ ok: true, value: { ownerKey: a.service.nodeId } });
     expect(await bob.call("events.peerConnected", { peerKey: a.service.nodeId })).toEqual({ ok: true, value: true });
     expect(await bob.call("events.peerConnected", { peerKey: "manual:10.0.0.9" })).toEqual({ ok: true, value: false });
-
-    await a.service.stop();
-    await bubble.settle();
-    expect(pickedCopies(a)).toEqual([]);
   });
 });

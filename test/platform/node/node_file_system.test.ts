@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -154,6 +154,21 @@ describe("removeOrphanedTemporaryDirectories", () => {
     } finally {
       await rm(parent, { recursive: true, force: true });
       await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  // Only root can give a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("keeps another user's folder of a process that is gone", async () => {
+    const parent = await mkdtemp(join(tmpdir(), "ravo-orphans-"));
+    try {
+      const dead = spawnSync(process.execPath, ["-e", "0"]).pid!;
+      const theirs = join(parent, `ravo_bubble_${dead}_p7q8r9`);
+      await mkdir(theirs);
+      await chown(theirs, 65534, 65534);
+      expect(await removeOrphanedTemporaryDirectories("ravo_bubble_", parent)).toEqual([]);
+      expect((await stat(theirs)).isDirectory()).toBe(true);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
     }
   });
 

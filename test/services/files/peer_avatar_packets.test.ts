@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { NodeCrypto } from "../../../src/platform/node/node_crypto";
 import { decodeBase64, encodeBase64, hex } from "../../../src/services/common/encoding";
 import { ArgumentError } from "../../../src/services/common/errors";
-import type { Envelope } from "../../../src/services/session/nearby_protocol";
+import type { Envelope } from "../../../src/services/bubble/nearby_protocol";
 import { PeerAvatarAssembler, PeerAvatarPackets } from "../../../src/services/files/peer_avatar_packets";
 import { FakeClock } from "../../support/fake_clock";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError } from "../../../src/services/common/errors";
-import type { Envelope } from "../../../src/services/session/nearby_protocol";
+import type { Envelope } from "../../../src/services/bubble/nearby_protocol";
 import { PeerAvatarPackets } from "../../../src/services/files/peer_avatar_packets";
 import { TEST_BUBBLE, TestBubble, type TestDevice } from "../../support/devices";
 
@@ -105,6 +105,33 @@ describe("sending the own photo", () => {
     requestFromBob();
     await settle();
     expect(sentByAlice("profile_photo").length).toBe(changed);
+  });
+
+  it.each([
+    ["the last sending failed", false],
+    ["the photo changed since the last sending, whose own sending failed", true],
+  ])("answers a request at once when %s", async (_what, changeFirst) => {
+    const link = bubble.fabric.link(a.service.nodeId);
+    const send = link.send.bind(link);
+    let failing = !changeFirst;
+    const isPhoto = (bytes: Uint8Array): boolean => new TextDecoder().decode(bytes).includes('"type":"profile_photo"');
+    link.send = (peerKey, bytes) => (failing && isPhoto(bytes) ? Promise.reject(new Error("link busy")) : send(peerKey, bytes));
+    a.service.setMyProfilePhoto(jpeg(100));
+    await bubble.goLive();
+    await settle();
+    if (changeFirst) {
+      expect(avatarAtBob()).toEqual(jpeg(100));
+      failing = true;
+      a.service.setMyProfilePhoto(jpeg(200, 7));
+      await settle();
+    }
+    failing = false;
+    const before = sentByAlice("profile_photo").length;
+    const request = { v: 1, type: "profile_photo_request", bubbleId: TEST_BUBBLE, sessionId: b.service.sessionId };
+    bubble.fabric.inject(b.service.nodeId, a.service.nodeId, new TextEncoder().encode(JSON.stringify(request)));
+    await settle();
+    expect(sentByAlice("profile_photo").length).toBe(before + 1);
+    expect(avatarAtBob()).toEqual(changeFirst ? jpeg(200, 7) : jpeg(100));
   });
 
   it("clears the photo on the peer when it is removed", async () => {

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { NodeBase64 } from "../../../src/platform/node/node_base64";
 import { NodeCrypto } from "../../../src/platform/node/node_crypto";
@@ -47,6 +48,43 @@ describe("readFrameBody", () => {
   it.each(edits)("reads a frame %s exactly as the JSON parser does", (_, text) => {
     const bytes = utf8Encode(text);
     expect(readFrameBody(bytes, codec)).toEqual(readJsonObject(bytes));
+  });
+
+  it("reads any edit of a genuine frame as the JSON parser does, and never throws", () => {
+    // Edits land anywhere, most near the keys and the end, where the quick reader decides.
+    const hotspots = [0, ...["seq", "nonce", "data", "mac"].map((k) => genuine.indexOf(`"${k}"`)), genuine.length - 3];
+    const at = fc.oneof(
+      fc.integer({ min: 0, max: genuine.length }),
+      fc.constantFrom(...hotspots).chain((h) => fc.integer({ min: h, max: Math.min(h + 8, genuine.length) })),
+    );
+    const char = fc.constantFrom('"', "}", "{", "]", ",", ":", "\\", " ", "0", "1", "A", "=", "+", "/", "x", "\u0001", "é");
+    const base64Value = fc
+      .integer({ min: 0, max: 40 })
+      .chain((n) => fc.uint8Array({ minLength: n, maxLength: n }))
+      .map((b) => codec.encode(b));
+    const edit = fc.oneof(
+      fc.record({ kind: fc.constant("replace" as const), at, char }),
+      fc.record({ kind: fc.constant("insert" as const), at, char }),
+      fc.record({ kind: fc.constant("delete" as const), at, char: fc.constant("") }),
+      fc.record({
+        kind: fc.constant("field" as const),
+        name: fc.constantFrom("nonce", "data", "mac"),
+        value: fc.oneof(base64Value, fc.string({ maxLength: 12 })),
+      }),
+    );
+    type Edit = typeof edit extends fc.Arbitrary<infer E> ? E : never;
+    const apply = (text: string, e: Edit): string => {
+      if (e.kind === "field") return text.replace(`"${e.name}":"${field(e.name)}"`, `"${e.name}":"${e.value}"`);
+      const cut = Math.min(e.at, text.length);
+      return text.slice(0, cut) + e.char + text.slice(e.kind === "insert" ? cut : cut + 1);
+    };
+    fc.assert(
+      fc.property(fc.array(edit, { minLength: 1, maxLength: 3 }), (edits) => {
+        const bytes = utf8Encode(edits.reduce(apply, genuine));
+        expect(readFrameBody(bytes, codec)).toEqual(readJsonObject(bytes));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it("decodes the fields of a sealed frame once, for its frame only", () => {

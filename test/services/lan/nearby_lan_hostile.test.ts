@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LanFrameCodec } from "../../../src/services/lan/lan_frame_codec";
-import { RavoProtocol } from "../../../src/services/session/nearby_protocol";
+import { RavoProtocol } from "../../../src/services/bubble/nearby_protocol";
 import { TEST_BUBBLE } from "../../support/devices";
 import { FakeRandom } from "../../support/fakes";
 import { LanBubble, byNodeId, logOf, type LanTestDevice } from "../../support/lan_devices";
@@ -73,7 +73,96 @@ describe("lock-out by connections that never finish their handshake", () => {
   });
 });
 
+describe("the caps per source address", () => {
+  it.each([
+    ["silent connections", false],
+    ["connections that sent a hello", true],
+  ])("refuse a 5th of the %s from one address, not one from another address", async (_what, withHello) => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    let n = 0;
+    const one = (from: string): Promise<RawLanPeer> =>
+      dialIn(a, withHello ? `eeeeeeee-eeee-4eee-8eee-${String(n++).padStart(12, "0")}` : null, from);
+    const first = [];
+    for (let i = 0; i < 4; i++) first.push(await one(ATTACKER));
+    expect(first.map((r) => r.closed)).toEqual([false, false, false, false]);
+    expect((await one(ATTACKER)).closed).toBe(true);
+    expect((await one("192.168.1.67")).closed).toBe(false);
+  });
+});
+
 describe("node-id squatting", () => {
+  const SMALL_ID = "00000000-0000-4000-8000-000000000000";
+  const OWNER = "192.168.1.30";
+
+  it("the owner's own hello from its announced address replaces the squatter, with no dial of ours", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    // The owner's address takes no connection, so only its hello can help it.
+    bubble.lan.unknownAddresses = "refuse";
+    announce(SMALL_ID, OWNER);
+    const squatter = await dialIn(a, SMALL_ID);
+    squatter.reveal();
+    await bubble.settle();
+    const owner = await dialIn(a, SMALL_ID, OWNER);
+    expect(squatter.closed).toBe(true);
+    expect(owner.closed).toBe(false);
+    expect(owner.kinds()).toContain("challenge");
+  });
+
+  it.each([
+    ["at once, as the smaller id", BIG_ID, 0],
+    ["after the tie-break wait, though the owner's dial would win a crossing", SMALL_ID, 4_000],
+  ])("our own dial to the announced address, made %s, replaces the squatter when the owner never dials", async (_what, id, wait) => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const squatter = await dialIn(a, id);
+    squatter.reveal();
+    await bubble.settle();
+    const acceptors = await RawLanPeer.serve(netOf(OWNER), rawDeps());
+    announce(id, OWNER);
+    await bubble.settle();
+    if (wait > 0) {
+      await bubble.advance(wait);
+      announce(id, OWNER);
+      await bubble.settle();
+    }
+    expect(squatter.closed).toBe(true);
+    expect(acceptors).toHaveLength(1);
+    expect(acceptors[0]!.closed).toBe(false);
+  });
+
+  it("a pending connection the user approved is not displaced by the announced owner", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    bubble.lan.unknownAddresses = "refuse";
+    const approved = await dialIn(a, SMALL_ID);
+    approved.reveal();
+    await bubble.settle();
+    await a.service.acceptConnection(SMALL_ID);
+    await bubble.settle();
+    announce(SMALL_ID, OWNER);
+    const other = await dialIn(a, SMALL_ID, OWNER);
+    expect(approved.closed).toBe(false);
+    expect(other.closed).toBe(true);
+  });
+
+  it.each([
+    ["upper-case", (id: string): string => id.toUpperCase()],
+    ["mixed-case", (id: string): string => id.slice(0, 9) + id.slice(9).toUpperCase()],
+  ])("an %s copy of a pending connection's id is that connection's peer, not a second request", async (_what, change) => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const ID = "abcdefab-cdef-4abc-8def-abcdefabcdef";
+    const pending = await dialIn(a, ID);
+    pending.reveal();
+    await bubble.settle();
+    const copy = await dialIn(a, change(ID), "192.168.1.67");
+    expect(copy.closed).toBe(true);
+    expect(pending.closed).toBe(false);
+    expect(a.requests.map((r) => r.endpointId)).toEqual([ID]);
+  });
+
   it.each([
     ["the dialler's id at the answerer", "answerer"],
     ["the answerer's id at the dialler", "dialler"],
@@ -106,7 +195,6 @@ describe("node-id squatting", () => {
   it("a connection from elsewhere than the announced address does not replace a dial to it", async () => {
     const a = bubble.add("Alice", "192.168.1.10");
     await bubble.start(a);
-    const SMALL_ID = "00000000-0000-4000-8000-000000000000";
     const acceptors = await RawLanPeer.serve(netOf("192.168.1.30"), rawDeps());
     announce(SMALL_ID, "192.168.1.30");
     await bubble.settle();
@@ -122,7 +210,6 @@ describe("node-id squatting", () => {
   it("a device that announces itself from two addresses crosses dials as usual from either", async () => {
     const a = bubble.add("Alice", "192.168.1.10");
     await bubble.start(a);
-    const SMALL_ID = "00000000-0000-4000-8000-000000000000";
     const acceptors = await RawLanPeer.serve(netOf("192.168.1.30"), rawDeps());
     for (const from of ["192.168.1.31", "192.168.1.30"]) announce(SMALL_ID, from);
     await bubble.settle();
@@ -215,6 +302,25 @@ describe("the discovery log", () => {
     expect(lines.length).toBeGreaterThanOrEqual(8);
     expect(lines.length).toBeLessThanOrEqual(8 + 3);
     expect(new Set(lines).size).toBe(lines.length);
+  });
+
+  it("writes no more than a burst when a flood follows a quiet hour", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    let lines = 0;
+    a.service.diagnosticLog.listen((log) => {
+      if (log.at(-1)?.slice(10).startsWith("LAN: discovered")) lines++;
+    });
+    bubble.lan.unknownAddresses = "refuse";
+    announce("ffffffff-ffff-4fff-bfff-aaaaaaaaaaaa", "10.8.0.1");
+    await bubble.settle();
+    expect(lines).toBe(1);
+    await bubble.advance(3_600_000);
+    for (let i = 0; i < 400; i++) {
+      announce(`ffffffff-ffff-4fff-bfff-${String(i).padStart(12, "0")}`, `10.9.${i >> 8}.${(i & 255) + 1}`);
+      await bubble.lan.settle(2);
+    }
+    expect(lines).toBe(1 + 8);
   });
 
   it("still names a few honest devices that arrive together", async () => {

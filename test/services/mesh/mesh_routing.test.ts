@@ -128,6 +128,22 @@ describe("receiving route announcements: pinning", () => {
     expect(await h.mesh.receiveRoute("L1", await nodes[128]!.route(h))).toBe(true);
     expect(h.mesh.routePublicKey(nodes[1]!.nodeId)).toBeNull();
   });
+
+  it("pins both new keys of a node whose pin gave way when it comes back with them", async () => {
+    const links = Array.from({ length: 16 }, (_, i) => `L${i}`);
+    const h = new MeshHarness({ links });
+    const identity = await MeshOriginIdentity.generate(h.crypto);
+    const nodes = Array.from({ length: 129 }, () => new RemoteNode(identity, h.uuid()));
+    for (let i = 0; i < 128; i++) expect(await h.mesh.receiveRoute(links[i % 16]!, await nodes[i]!.route(h))).toBe(true);
+    await h.clock.advance(85_001);
+    expect(await h.mesh.receiveRoute("L0", await nodes[128]!.route(h))).toBe(true);
+    expect(h.mesh.routePublicKey(nodes[0]!.nodeId)).toBeNull();
+
+    const renewed = new RemoteNode(await MeshOriginIdentity.generate(h.crypto), nodes[0]!.nodeId);
+    expect(await h.mesh.receiveRoute("L1", await renewed.route(h))).toBe(true);
+    expect(h.mesh.routePublicKey(renewed.nodeId)).toBe(renewed.identity.signingKey);
+    expect(h.mesh.hasSecureDestination(renewed.nodeId)).toBe(true);
+  });
 });
 
 describe("receiving route announcements: rates and relays", () => {

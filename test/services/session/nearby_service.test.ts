@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StateError } from "../../../src/services/common/errors";
 import { defaultComponentFactories } from "../../../src/services/session/default_components";
-import { MAX_ENVELOPE_BYTES } from "../../../src/services/session/nearby_protocol";
+import { MAX_ENVELOPE_BYTES } from "../../../src/services/bubble/nearby_protocol";
 import type { NearbyService } from "../../../src/services/session/nearby_service";
 import { RavoConnectionRequest } from "../../../src/services/session/peer_link";
 import type { NearbyLink } from "../../../src/services/session/peer_link";

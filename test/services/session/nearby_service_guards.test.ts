@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RavoProtocol } from "../../../src/services/session/nearby_protocol";
+import { RavoProtocol } from "../../../src/services/bubble/nearby_protocol";
 import { TEST_BUBBLE, TestBubble, type TestDevice } from "../../support/devices";
 import { LanBubble } from "../../support/lan_devices";
 import { recordingComponents } from "../../support/recording_components";
 
 const enc = (value: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(value));
 
-/** Collects the unhandled rejections of the process while `body` runs and a turn after it. */
+/**
+ * Collects the unhandled rejections of the process while `body` runs. Node reports them
+ * once the turn they happened in has run its microtasks, so a later turn comes after every report.
+ */
 async function unhandledDuring(body: () => Promise<void>): Promise<unknown[]> {
   const seen: unknown[] = [];
   const onRejection = (reason: unknown): void => void seen.push(reason);
   process.on("unhandledRejection", onRejection);
   try {
     await body();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setImmediate(resolve));
   } finally {
     process.off("unhandledRejection", onRejection);
   }

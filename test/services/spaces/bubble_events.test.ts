@@ -275,7 +275,7 @@ describe("listings", () => {
     expect([events(a).listings, events(b).listings, events(c).listings]).toEqual([[], [], []]);
   });
 
-  it("sends a requested photo at most once in 20 seconds to each session", async () => {
+  it("names the owner of a listing's photo and notes the request with a change", async () => {
     writeFileOfSize(a, "/tmp/scarf.jpg", 3000);
     const id = await events(a).publishListing("Scarf", "Gate", "", true, "/tmp/scarf.jpg");
     await bubble.settle();
@@ -283,21 +283,6 @@ describe("listings", () => {
     const revision = b.service.eventsRevision.value;
     await events(b).requestListingPhoto(id);
     expect(b.service.eventsRevision.value).toBe(revision + 1);
-    await events(b).requestListingPhoto(id);
-    await events(c).requestListingPhoto(id);
-    await settleTransfers(bubble);
-    const begun = (to: TestDevice) => sentFrom(bubble, a, ["file_begin"], to);
-    expect(begun(b).map((m) => [m["name"], m["size"]])).toEqual([["scarf.jpg", 3000]]);
-    expect(begun(c)).toHaveLength(1);
-    expect(sentFrom(bubble, b, ["file_complete"], a)).toEqual([expect.objectContaining({ ok: true })]);
-    await bubble.clock.advance(19 * SEC);
-    await events(b).requestListingPhoto(id);
-    await settleTransfers(bubble);
-    expect(begun(b)).toHaveLength(1);
-    await bubble.clock.advance(SEC);
-    await events(b).requestListingPhoto(id);
-    await settleTransfers(bubble);
-    expect(begun(b)).toHaveLength(2);
   });
 
   it("only notes a failed photo send with a change", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SendHook } from "../../../src/services/session/component_context";
+import { sendToAll, type SendHook } from "../../../src/services/bubble/component_context";
 import {
   BoundedMap,
   BoundedSet,
@@ -7,7 +7,6 @@ import {
   passesPrelude,
   readTimeMs,
   runInTurn,
-  sendToAll,
   spacePacket,
   type PreludeRules,
 } from "../../../src/services/spaces/bubble_space";

@@ -1,7 +1,21 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CampusView, StudyCircleView } from "../../../../src/host/contract";
-import { HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+import { MAX_PICKED_BYTES } from "../../../../src/ui/pick_file";
+import type * as PickFile from "../../../../src/ui/pick_file";
+import type * as PhotoUpload from "../../../../src/ui/photo_upload";
+import { fileOfSize, HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+
+// The file the picker answers with, and the uploads made, in place of the browser's picker and the host.
+const picking = vi.hoisted(() => ({ file: null as File | null, uploads: [] as Blob[] }));
+vi.mock("../../../../src/ui/pick_file", async (original) => ({
+  ...(await original<typeof PickFile>()),
+  pickOneFile: () => Promise.resolve(picking.file),
+}));
+vi.mock("../../../../src/ui/photo_upload", async (original) => ({
+  ...(await original<typeof PhotoUpload>()),
+  uploadToHost: (body: Blob) => Promise.resolve(`u${picking.uploads.push(body)}`),
+}));
 
 const LIVE = { isLive: true, displayName: "Me", bubbleId: "B52520:13405:2026060112" };
 const circle = { id: "c1", title: "#physics-101-study", subject: "Physics", expires: new Date(2026, 2, 3, 16, 30).getTime(), members: 2, isMine: false };
@@ -71,6 +85,33 @@ describe("CampusScreen", () => {
     await harness.fail("campus.requestResource", "state", "Resource owner is no longer connected.");
     expect(screen.getByText("Resource owner is no longer connected.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Share a resource" }).hasAttribute("disabled")).toBe(false);
+  });
+});
+
+describe("sharing a resource", () => {
+  it.each([
+    ["exactly 25 MB", MAX_PICKED_BYTES, true],
+    ["one byte more", MAX_PICKED_BYTES + 1, false],
+  ])("uploads and shares a file of %s, or says why not", async (_what, size, shared) => {
+    picking.uploads.length = 0;
+    picking.file = fileOfSize("notes.pdf", size);
+    const harness = openCampus(viewOf());
+    fireEvent.click(screen.getByTestId("ravo_space_tab_2"));
+    fireEvent.click(screen.getByRole("button", { name: "Share a resource" }));
+    fireEvent.change(screen.getByLabelText("Resource title"), { target: { value: "Week 3 notes" } });
+    fireEvent.click(screen.getByRole("button", { name: "Choose file" }));
+    if (shared) {
+      await waitFor(() => expect(harness.calls("campus.shareResource")).toHaveLength(1));
+      expect(harness.calls("campus.shareResource")[0]!.args).toEqual({
+        title: "Week 3 notes",
+        description: "",
+        file: { uploadId: "u1", fileName: "notes.pdf" },
+      });
+    } else {
+      expect(await screen.findByText("File must be between 1 byte and 25 MB.")).toBeTruthy();
+      expect(harness.calls("campus.shareResource")).toHaveLength(0);
+    }
+    expect(picking.uploads).toHaveLength(shared ? 1 : 0);
   });
 });
 

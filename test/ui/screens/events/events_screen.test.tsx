@@ -1,7 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventsView, NetworkingCardView } from "../../../../src/host/contract";
-import { HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+import { MAX_PICKED_BYTES } from "../../../../src/ui/pick_file";
+import type * as PhotoUpload from "../../../../src/ui/photo_upload";
+import { fileOfSize, HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+
+// The photo the picker answers with, and the uploads made, in place of the browser's picker and the host.
+const picking = vi.hoisted(() => ({ file: null as File | null, uploads: [] as Blob[] }));
+vi.mock("../../../../src/ui/photo_upload", async (original) => ({
+  ...(await original<typeof PhotoUpload>()),
+  pickImageFile: () => Promise.resolve(picking.file),
+  uploadToHost: (body: Blob) => Promise.resolve(`u${picking.uploads.push(body)}`),
+}));
 
 const LIVE = { isLive: true, displayName: "Me", bubbleId: "B52520:13405:2026060112" };
 
@@ -123,5 +133,36 @@ describe("EventsScreen", () => {
     expect(screen.getByText("PEOPLE & MOMENTS NEARBY")).toBeTruthy();
     harness.push("revision", { counter: "chatGeneration", value: 3, isLive: false });
     await waitFor(() => expect(screen.queryByText("PEOPLE & MOMENTS NEARBY")).toBeNull());
+  });
+});
+
+describe("posting a listing with a picked photo", () => {
+  it.each([
+    ["exactly 25 MB", MAX_PICKED_BYTES, true],
+    ["one byte more", MAX_PICKED_BYTES + 1, false],
+  ])("uploads and posts a photo of %s, or says why not", async (_what, size, posted) => {
+    picking.uploads.length = 0;
+    picking.file = fileOfSize("scarf.jpg", size);
+    const harness = openEvents(viewOf());
+    fireEvent.click(screen.getByTestId("ravo_space_tab_2"));
+    fireEvent.click(screen.getByRole("button", { name: "Post lost or found item" }));
+    fireEvent.change(screen.getByLabelText("Item name"), { target: { value: "Scarf" } });
+    fireEvent.change(screen.getByLabelText("Last seen / found at"), { target: { value: "Gate 2" } });
+    fireEvent.click(screen.getByRole("switch", { name: /Attach photo/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Post" }));
+    if (posted) {
+      await waitFor(() => expect(harness.calls("events.publishListing")).toHaveLength(1));
+      expect(harness.calls("events.publishListing")[0]!.args).toEqual({
+        title: "Scarf",
+        place: "Gate 2",
+        description: "",
+        lost: true,
+        photo: { uploadId: "u1", fileName: "scarf.jpg", camera: false },
+      });
+    } else {
+      expect(await screen.findByText("Photo must be less than 25 MB.")).toBeTruthy();
+      expect(harness.calls("events.publishListing")).toHaveLength(0);
+    }
+    expect(picking.uploads).toHaveLength(posted ? 1 : 0);
   });
 });

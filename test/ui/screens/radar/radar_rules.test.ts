@@ -4,23 +4,19 @@ import { cardCorners, freshnessLabel, metaLine, radarOrder, ringRadii, transport
 const centreOf = (corner: { x: number; y: number }) => ({ x: corner.x + 53, y: corner.y + 31 });
 
 describe("radar layout", () => {
-  it("puts one peer straight above the centre at 0.73 of the base radius", () => {
-    const [only] = cardCorners(400, 1).map(centreOf);
-    const base = 200 - 65;
-    expect(only!.x).toBeCloseTo(200);
-    expect(only!.y).toBeCloseTo(200 - 0.73 * base);
-  });
-
-  it("places three peers clockwise from the top on the three rings", () => {
-    const side = 500;
-    const base = side / 2 - 65;
-    const centres = cardCorners(side, 3).map(centreOf);
-    centres.forEach((p, i) => {
-      const dx = p.x - side / 2;
-      const dy = p.y - side / 2;
-      expect(Math.hypot(dx, dy)).toBeCloseTo(base * (0.73 + 0.1 * i));
-      const clockwiseFromTop = ((Math.atan2(dx, -dy) * 180) / Math.PI + 360) % 360;
-      expect(clockwiseFromTop).toBeCloseTo(i * 120);
+  // Worked by hand: the centre is side / 2, the base radius side / 2 - 65, and the
+  // rings 0.73, 0.83 and 0.93 of it; a card's centre is 53 right and 31 below its corner.
+  it.each([
+    // 400: base 135, one ring of 98.55 straight up.
+    ["one peer on a side of 400", 400, [[200, 101.45]]],
+    // 500: base 185; 135.05 up, 153.55 at 120 degrees (cos 30 = 0.8660), 172.05 at 240 degrees.
+    ["three peers on a side of 500", 500, [[250, 114.95], [382.98, 326.78], [101.0, 336.03]]],
+  ])("places %s clockwise from the top, on the rings in turn", (_what, side, centres) => {
+    const placed = cardCorners(side, centres.length).map(centreOf);
+    expect(placed).toHaveLength(centres.length);
+    placed.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(centres[i]![0]!, 2);
+      expect(p.y).toBeCloseTo(centres[i]![1]!, 2);
     });
   });
 

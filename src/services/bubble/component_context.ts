@@ -1,9 +1,36 @@
 // What a per-bubble component and the session say to each other. It sits below both the
-// registry (bubble_components.ts) and the components, so a component never reaches the registry.
+// session's registry (session/bubble_components.ts) and the components, so a component never
+// reaches the session.
 import type { Envelope } from "./nearby_protocol";
 
 /** The send hook: completes when the message was handed to the link, fails when the peer cannot be reached. */
 export type SendHook = (peerKey: string, message: Envelope) => Promise<void>;
+
+/** Starts one send and tells whether it succeeded; a send that throws at once counts as failed. */
+export function succeeds(start: () => Promise<unknown>): Promise<boolean> {
+  try {
+    return start().then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** The peer keys without duplicates, in their first order. */
+export function uniquePeers(peerKeys: readonly string[]): string[] {
+  return [...new Set(peerKeys)];
+}
+
+/**
+ * Sends one packet to every peer at once and completes when every send has
+ * finished. Never fails; resolves true when at least one send failed.
+ */
+export async function sendToAll(send: SendHook, peerKeys: readonly string[], packet: Envelope): Promise<boolean> {
+  const results = await Promise.all(uniquePeers(peerKeys).map((peer) => succeeds(() => send(peer, packet))));
+  return results.includes(false);
+}
 
 /** A shared space: change-notifying, synced to newcomers, ended with the bubble. */
 export interface SpaceComponent {
