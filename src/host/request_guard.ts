@@ -69,15 +69,19 @@ export class RequestGuard {
 /**
  * The request target as a URL, or null unless it is an origin-form path
  * ("/..."): "//[" and the like would be taken for an authority, and an
- * absolute-form or "*" target is not something this server answers.
+ * absolute-form or "*" target is not something this server answers. The URL
+ * reader also takes a backslash for a slash and drops tabs and line breaks, so
+ * "/\evil.example/" names a host too: whatever leaves the base's host is refused.
  */
 export function parseTarget(target: string | undefined): URL | null {
   if (target === undefined || !target.startsWith("/") || target.startsWith("//")) return null;
+  let url: URL;
   try {
-    return new URL(target, TARGET_BASE);
+    url = new URL(target, TARGET_BASE);
   } catch {
     return null;
   }
+  return url.origin === TARGET_BASE ? url : null;
 }
 
 function cookieValue(header: string | undefined, name: string): string | null {
