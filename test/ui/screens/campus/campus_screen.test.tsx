@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CampusView, StudyCircleView } from "../../../../src/host/contract";
 import { HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+import { wholeText } from "../../../support/screen_harness";
 
 const LIVE = { isLive: true, displayName: "Me", bubbleId: "B52520:13405:2026060112" };
 const circle = { id: "c1", title: "#physics-101-study", subject: "Physics", expires: new Date(2026, 2, 3, 16, 30).getTime(), members: 2, isMine: false };
@@ -56,11 +57,11 @@ describe("CampusScreen", () => {
 
   it("lists a circle's facts on two lines and a resource's size with one decimal", () => {
     openCampus(viewOf({ circles: [circle], resources: [resource] }));
-    expect(screen.getByText("Physics · 2 participants")).toBeTruthy();
+    expect(screen.getByText(wholeText("Physics · 2 participants"))).toBeTruthy();
     expect(screen.getByText("Expires 16:30")).toBeTruthy();
     fireEvent.click(screen.getByTestId("ravo_space_tab_2"));
-    expect(screen.getByText("notes.pdf · 0.1 KB")).toBeTruthy();
-    expect(screen.getByText("From Ada")).toBeTruthy();
+    expect(screen.getByText(wholeText("notes.pdf · 0.1 KB"))).toBeTruthy();
+    expect(screen.getByText(wholeText("From Ada"))).toBeTruthy();
   });
 
   it("shows a refused request without the state prefix and enables the buttons again", async () => {
@@ -86,7 +87,7 @@ describe("StudyCircleScreen", () => {
 
   it("offers joining before the composer", () => {
     const harness = openCircle(circleView({ joined: false }));
-    expect(screen.getByText("Physics · 2 participants · Expires 16:30")).toBeTruthy();
+    expect(screen.getByText(wholeText("Physics · 2 participants · Expires 16:30"))).toBeTruthy();
     expect(screen.queryByLabelText("Share a study note or question")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Join to contribute" }));
     expect(harness.calls("campus.joinCircle").at(-1)?.args).toEqual({ circleId: "c1" });

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EventsView, NetworkingCardView } from "../../../../src/host/contract";
 import { HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+import { wholeText } from "../../../support/screen_harness";
 
 const LIVE = { isLive: true, displayName: "Me", bubbleId: "B52520:13405:2026060112" };
 
@@ -72,7 +73,7 @@ describe("EventsScreen", () => {
     fireEvent.click(screen.getByTestId("ravo_space_tab_1"));
     expect(screen.getByRole("button", { name: "Edit / disable my card" })).toBeTruthy();
     const cards = screen.getAllByTestId("events_card");
-    expect(within(cards[1]!).getByText("Me (you)")).toBeTruthy();
+    expect(within(cards[1]!).getByText(wholeText("Me (you)"))).toBeTruthy();
     expect(within(cards[1]!).getByText("Open for networking")).toBeTruthy();
     expect(within(cards[1]!).queryByRole("button", { name: "Start chat" })).toBeNull();
     expect(within(cards[0]!).getByText("Robotics")).toBeTruthy();
