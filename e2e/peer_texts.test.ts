@@ -1,8 +1,8 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserHosts } from "./support/browser_hosts";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
-import { goLive } from "./support/live_pair";
+import { goLive, linkPages } from "./support/live_pair";
 import { openSpace, stillAxeFindings } from "./support/space_pages";
 
 const skipReason = browserTestsUnavailableReason();
@@ -48,23 +48,13 @@ describe.skipIf(skipReason !== null)("texts a peer wrote, on the other device's 
     await hosts?.close();
   });
 
-  const codeOf = async (page: Page): Promise<string> => {
-    const dialog = page.getByRole("dialog").filter({ hasText: "Nearby connection" });
-    await dialog.waitFor({ timeout: 45_000 });
-    return (await dialog.getByTestId("ravo_verification_code").textContent()) ?? "";
-  };
-
   it("stand isolated and read as written, in the people tiles, the chat and a lost and found listing", { timeout: 180_000 }, async () => {
     const alice = await openHome(hosts.browser("a"), await hosts.startHost("a").url());
     const bob = await openHome(hosts.browser("b"), await hosts.startHost("b").url());
     await goLive(alice, "Alice");
     await goLive(bob, LIAR);
-    expect(await codeOf(bob)).toBe(await codeOf(alice));
-    await alice.getByRole("button", { name: "Accept" }).click();
-    await bob.getByRole("button", { name: "Accept" }).click();
+    await linkPages(alice, "Alice", bob, SHOWN);
     const people = alice.getByTestId("ravo_people_here");
-    await people.getByText(SHOWN, { exact: true }).waitFor({ timeout: 30_000 });
-    await bob.getByTestId("ravo_people_here").getByText("Alice", { exact: true }).waitFor({ timeout: 30_000 });
 
     // The liar's name and message in Alice's people tile.
     await showTab(bob, "Chats");
