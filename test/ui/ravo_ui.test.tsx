@@ -16,7 +16,6 @@ import {
   RavoWordmark,
 } from "../../src/ui/widgets/ravo_ui";
 import { PeerText } from "../../src/ui/widgets/peer_text";
-import { shownPeerText } from "../../src/ui/widgets/ravo_text";
 
 const theme = RavoTheme.light();
 const show = (ui: ReactElement) => render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
@@ -86,19 +85,6 @@ describe("RavoAvatar", () => {
 });
 
 describe("a peer's text", () => {
-  it.each([
-    ["plain", "Sam", "Sam"],
-    ["an override", "\u202egnp.exe", "gnp.exe"],
-    ["embeddings and their end", "a\u202ab\u202bc\u202cd\u202de", "abcde"],
-    ["marks, kept", "\u200fa\u200eb\u061c", "\u200fa\u200eb\u061c"],
-    ["a closed isolate, kept", "a\u2067\u05d0\u2069b", "a\u2067\u05d0\u2069b"],
-    ["a closing isolate that closes nothing", "x\u2069\u202egnp.exe", "xgnp.exe"],
-    ["isolates left open, closed", "\u2066a\u2068b", "\u2066a\u2068b\u2069\u2069"],
-    ["both, in order", "\u2069\u2067a\u2069\u2069\u2066", "\u2067a\u2069\u2066\u2069"],
-  ])("%s: %j shows as %j", (_, text, shown) => {
-    expect(shownPeerText(text)).toBe(shown);
-  });
-
   it("is put in an element of its own direction, isolated from the line around it", () => {
     show(
       <p>

@@ -1,4 +1,4 @@
-import { shownPeerText } from "./ravo_text";
+import { shownPeerText } from "../../shared/peer_text";
 
 /**
  * A text a peer wrote (a name, a message, a title), isolated from what is

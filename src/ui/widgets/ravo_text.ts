@@ -28,31 +28,3 @@ export function avatarInitial(name: string): string {
 export function countBadgeText(count: number): string {
   return count >= 100 ? "99+" : String(count);
 }
-
-const EMBEDDINGS_AND_OVERRIDES = /[\u202a-\u202e]/g;
-const ISOLATE_OPENERS = new Set([0x2066, 0x2067, 0x2068]);
-const POP_ISOLATE = 0x2069;
-
-/**
- * A text a peer wrote, as the page shows it: without embedding and override
- * controls (which make "\u202egnp.exe" read "exe.png"), without a closing
- * isolate that closes nothing (it would end the isolate the page puts around
- * the text and let what follows spill out), and with every isolate it opens
- * closed. Everything else is kept.
- */
-export function shownPeerText(text: string): string {
-  const kept = text.replace(EMBEDDINGS_AND_OVERRIDES, "");
-  if (!/[\u2066-\u2069]/.test(kept)) return kept;
-  let open = 0;
-  let out = "";
-  for (const char of kept) {
-    const code = char.charCodeAt(0);
-    if (ISOLATE_OPENERS.has(code)) open++;
-    else if (code === POP_ISOLATE) {
-      if (open === 0) continue;
-      open--;
-    }
-    out += char;
-  }
-  return out + "\u2069".repeat(open);
-}

@@ -12,7 +12,8 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type SyntheticEvent } from "react";
 import { RavoColors as C } from "../theme/ravo_theme";
 import { PeerText } from "./peer_text";
-import { avatarInitial, countBadgeText, shownPeerText } from "./ravo_text";
+import { shownPeerText } from "../../shared/peer_text";
+import { avatarInitial, countBadgeText } from "./ravo_text";
 
 export { avatarInitial, countBadgeText } from "./ravo_text";
 

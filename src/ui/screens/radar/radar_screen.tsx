@@ -34,7 +34,7 @@ import {
   YOU_DISC,
 } from "./radar_rules";
 import { PeerText } from "../../widgets/peer_text";
-import { shownPeerText } from "../../widgets/ravo_text";
+import { shownPeerText } from "../../../shared/peer_text";
 
 const NO_PEERS: readonly RadarPeerView[] = [];
 
