@@ -113,7 +113,7 @@ function ContactSurface({ contact, keptLabel, onRemove }: { contact: KeptContact
         <Typography noWrap sx={{ fontSize: 12, color: C.grey }}>{`Kept ${keptLabel}`}</Typography>
         {line !== null ? (
           <Typography noWrap sx={{ fontSize: 12, color: C.dark }}>
-            {line}
+            <PeerText text={line} />
           </Typography>
         ) : null}
       </Box>
