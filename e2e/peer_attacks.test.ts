@@ -117,6 +117,24 @@ describe.skipIf(skipReason !== null)("a device under attack by a peer it approve
     expect(Number(slots["refused"])).toBeGreaterThanOrEqual(Number(slots["rounds"]));
   }, 45_000);
 
+  it("still draws, writes the note and clears after an approved peer sent records at the clock's ceiling", async () => {
+    const { victim } = pair();
+    await goLive(victim, "Vera");
+    const attacker = attack("board");
+    await approveHostile(victim, attacker);
+    const hostileId = String(attacker.last("linked")!["nodeId"]);
+    await victim.waitFor((e) => e.event === "message" && e["peerKey"] === hostileId && e["text"] === "sent", "the message after the records");
+
+    type Board = { note: string; strokes: { clock: number }[] };
+    const stroke = await victim.call<Board>("board", { action: "stroke" });
+    expect(stroke.strokes.map((s) => s.clock)).toEqual([1]);
+    expect((await victim.call<Board>("board", { action: "note", text: "Still mine" })).note).toBe("Still mine");
+    expect((await victim.call<Board>("board", { action: "clear" })).strokes).toEqual([]);
+    await attacker.until((e) => e.event === "board" && e["type"] === "board_clear" && e["clock"] === 3, "the device's clear");
+    const note = attacker.events.find((e) => e.event === "board" && e["type"] === "board_note");
+    expect(note).toMatchObject({ text: "Still mine", clock: 2 });
+  }, 45_000);
+
   it("learns an honest new mesh node after hostile links filled the pin table and left", async () => {
     const { victim, honest } = pair();
     const victimId = await goLive(victim, "Vera");

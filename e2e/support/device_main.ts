@@ -17,6 +17,7 @@ import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import { defaultComponentFactories } from "../../src/services/session/default_components";
 import { createLanLink } from "../../src/services/lan/nearby_lan";
 import { NearbyService } from "../../src/services/session/nearby_service";
+import { BoardPoint } from "../../src/services/spaces/bubble_collaboration";
 
 type Command = { id: number; cmd: string; [key: string]: unknown };
 
@@ -189,6 +190,15 @@ async function run(c: Command): Promise<unknown> {
         isOutgoing: n.isOutgoing,
       });
       return { outgoing: delivery?.outgoing.map(view) ?? [], incoming: delivery?.incoming.map(view) ?? [] };
+    }
+    case "board": {
+      // One whiteboard change ("stroke", "note" with its text, or "clear"); answers the board as it then stands.
+      const board = service.collaboration;
+      if (!board) throw new Error("not live");
+      if (c["action"] === "stroke") await board.addStroke(0xff000000, [new BoardPoint(0.5, 0.5)], 3);
+      else if (c["action"] === "note") await board.updateNote(str(c["text"]));
+      else if (c["action"] === "clear") await board.clearBoard();
+      return { note: board.noteText, strokes: board.strokes.map((s) => ({ actor: s.actor, clock: s.clock })) };
     }
     case "routes":
       return service.mesh?.discoveredRoutes.map((r) => ({ nodeId: r.nodeId, hops: r.hops })) ?? [];

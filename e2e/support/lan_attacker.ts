@@ -7,6 +7,8 @@
 //  - "files": one approved link that begins three files and begins them again every 2 s.
 //  - "routes" LINKS: LINKS approved links, each sending route announcements of
 //    fresh mesh nodes at the rate the mesh takes (12 per 10 s per link).
+//  - "board": one approved link that sends a whiteboard stroke, note and clear at
+//    the clock's ceiling, then a chat message, and reports the board messages it gets.
 //  - "flood" RATE: announcements under fresh node ids to TARGET (a broadcast
 //    address), RATE datagrams a second.
 import { createSocket } from "node:dgram";
@@ -15,6 +17,7 @@ import { NodeRandom } from "../../src/platform/node/node_random";
 import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
 import { MeshOriginIdentity } from "../../src/services/mesh/mesh_origin_identity";
 import { buildRouteAnnouncement } from "../../src/services/mesh/mesh_route_announcement";
+import { RavoProtocol } from "../../src/services/bubble/nearby_protocol";
 import { RawLanPeer } from "../../test/support/raw_lan_peer";
 import { HostileLink } from "./hostile_link";
 import { E2E_BUBBLE } from "./linking";
@@ -135,6 +138,26 @@ async function fillPins(): Promise<void> {
   }
 }
 
+/** Records at the board clock's ceiling; then tells what the device writes on the board. */
+async function endBoard(): Promise<void> {
+  const link = await HostileLink.open(target, linkDeps);
+  out({ event: "linked", nodeId: link.nodeId });
+  const clock = 1_000_000_000;
+  const actor = link.sessionId;
+  link.send(link.envelope("board_stroke", { strokeId: random.uuid(), actor, clock, color: 0, width: 3, points: [[0.5, 0.5]] }));
+  link.send(link.envelope("board_note", { text: "The end", clock, actor }));
+  link.send(link.envelope("board_clear", { actor, clock }));
+  // Handled in order: once the device shows this message, it has handled the records before it.
+  link.send(RavoProtocol.chat(E2E_BUBBLE, random.uuid(), link.sessionId, "sent", Date.now()));
+  out({ event: "sent" });
+  while (!link.closed) {
+    for (const e of link.received()) {
+      if (String(e["type"]).startsWith("board_")) out({ event: "board", type: e["type"], clock: e["clock"], text: e["text"] ?? null });
+    }
+    await pause(50);
+  }
+}
+
 /** Announcements under fresh node ids, as fast as asked. */
 function floodAnnouncements(): void {
   const socket = createSocket("udp4");
@@ -162,6 +185,7 @@ out({ event: "ready" });
 if (mode === "photo") askForPhotos().catch(fail);
 else if (mode === "files") holdReceiveSlots().catch(fail);
 else if (mode === "routes") fillPins().catch(fail);
+else if (mode === "board") endBoard().catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
   setInterval(() => out({ event: "opened", total: opened }), 1_000);

@@ -2,6 +2,7 @@ import { KeptContact } from "../models/kept_contact";
 import type { PeerProfile } from "../models/peer_profile";
 import { StateError } from "../services/common/errors";
 import type { HomeControllerDeps } from "./home_deps";
+import { isolatedPeerText } from "../shared/peer_text";
 
 const TEXT = {
   alreadyKept: "Already kept.",
@@ -54,7 +55,7 @@ export class HomeKept {
       if (this.deps.closed()) return;
       this._contacts = next;
       this.deps.changed();
-      this.deps.notice(`Kept ${peer.displayName}.`);
+      this.deps.notice(`Kept ${isolatedPeerText(peer.displayName)}.`);
     });
   }
 

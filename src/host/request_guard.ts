@@ -69,10 +69,14 @@ export class RequestGuard {
 /**
  * The request target as a URL, or null unless it is an origin-form path
  * ("/..."): "//[" and the like would be taken for an authority, and an
- * absolute-form or "*" target is not something this server answers.
+ * absolute-form or "*" target is not something this server answers. The URL
+ * reader drops tabs and line breaks and takes a backslash for a slash, so
+ * "/\evil.example/" names a host too; it is read here the same way.
  */
 export function parseTarget(target: string | undefined): URL | null {
-  if (target === undefined || !target.startsWith("/") || target.startsWith("//")) return null;
+  if (target === undefined) return null;
+  const asRead = target.replace(/[\t\n\r]/g, "").replaceAll("\\", "/");
+  if (!asRead.startsWith("/") || asRead.startsWith("//")) return null;
   try {
     return new URL(target, TARGET_BASE);
   } catch {

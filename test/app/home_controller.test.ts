@@ -384,6 +384,12 @@ describe("the bubble's people and chats", () => {
     expect(rig.controller.state.connectionRequests).toEqual([]);
   });
 
+  it("names a kept contact isolated when the name could move the notice's own words", async () => {
+    const liar = await joinPeer("\u202e\u05d3\u05df");
+    await rig.controller.keepPeer(liar.service.nodeId);
+    expect(rig.notices.at(-1)).toBe("Kept \u2068\u05d3\u05df\u2069.");
+  });
+
   it("keeps contacts newest first, one edit after another, and they survive a restart", async () => {
     const cara = await joinPeer("Cara", (peer) => peer.service.setMyContactInfo(" +233 20 ", "@cara"));
     await Promise.all([rig.controller.keepPeer(bobKey()), rig.controller.keepPeer(cara.service.nodeId)]);

@@ -145,7 +145,7 @@ function rawExchange(port: number, request: string): Promise<string> {
 }
 
 describe("unparseable request targets", () => {
-  const targets = ["//[", "//[::1", "//", "//evil.example/ws", "http://[/ws", "*"];
+  const targets = ["//[", "//[::1", "//", "//evil.example/ws", "http://[/ws", "*", "/\\evil.example/uploads", "/\\/evil.example/ws", "/\t/evil.example/", "/\\host.invalid/uploads"];
 
   it.each(["upgrade", "plain"])("answers 400 and closes for each, then still serves the page (%s)", async (kind) => {
     await start();

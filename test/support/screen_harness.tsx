@@ -42,3 +42,9 @@ export async function mountScreen(target: ScreenTarget, view: unknown) {
 
 /** Waits for the next animation frame. */
 export const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/** Matches the element whose whole text is `text`, peers' isolated texts inside it included, and none of its ancestors. */
+export const wholeText =
+  (text: string) =>
+  (_: string, element: Element | null): boolean =>
+    element !== null && element.textContent === text && ![...element.children].some((child) => child.textContent === text);

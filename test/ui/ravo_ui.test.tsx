@@ -15,6 +15,7 @@ import {
   RavoSpaceRow,
   RavoWordmark,
 } from "../../src/ui/widgets/ravo_ui";
+import { PeerText } from "../../src/ui/widgets/peer_text";
 
 const theme = RavoTheme.light();
 const show = (ui: ReactElement) => render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
@@ -83,6 +84,20 @@ describe("RavoAvatar", () => {
   });
 });
 
+describe("a peer's text", () => {
+  it("is put in an element of its own direction, isolated from the line around it", () => {
+    show(
+      <p>
+        From <PeerText text={"\u202egnp.exe"} /> at 10:00
+      </p>,
+    );
+    const element = screen.getByText("gnp.exe");
+    expect(element.tagName).toBe("BDI");
+    expect(element.getAttribute("dir")).toBe("auto");
+    expect(element.parentElement!.textContent).toBe("From gnp.exe at 10:00");
+  });
+});
+
 describe("RavoConversationTile", () => {
   const tile = (unread: number, onKeep?: () => void) =>
     show(<RavoConversationTile name="Sam" subtitle="See you at 5" onTap={() => {}} unread={unread} onKeep={onKeep} />);
@@ -98,7 +113,7 @@ describe("RavoConversationTile", () => {
     [7, true, "7", false, true],
   ])("unread %i, keep %s: badge %s, chevron %s, bold %s", (unread, keep, badge, chevron, bold) => {
     tile(unread, keep ? () => {} : undefined);
-    const texts = screen.getByText("See you at 5").parentElement!;
+    const texts = screen.getByText("See you at 5").closest("div")!.parentElement!;
     const badgeText = texts.nextElementSibling?.tagName === "SPAN" ? texts.nextElementSibling.textContent : null;
     expect(badgeText).toBe(badge);
     expect(screen.queryByTestId("ChevronRightIcon") !== null).toBe(chevron);

@@ -9,7 +9,9 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 /**
  * Node's own base64. Its decoder is lenient, so the strict form is checked
- * around it: it skips foreign characters (a blank, a line break, padding
+ * around it: it reads a character by its low byte ("\u0141" as "A"), so any
+ * text outside ASCII is refused first (its UTF-8 length is then longer than
+ * its own); it skips foreign ASCII characters (a blank, a line break, padding
  * inside), which leaves the output short of the length the text must give;
  * it takes the URL alphabet, which is refused by name; and it ignores leftover
  * bits, which are checked on the last character before the padding.
@@ -36,7 +38,7 @@ export class NodeBase64 implements Base64Codec {
       const last = VALUES[text.charCodeAt(n - 1 - padding)] ?? -1;
       if (last < 0 || (padding === 1 && (last & 3) !== 0) || (padding === 2 && (last & 15) !== 0)) return null;
     }
-    if (text.includes("-") || text.includes("_")) return null;
+    if (text.includes("-") || text.includes("_") || Buffer.byteLength(text, "utf8") !== n) return null;
     const buffer = Buffer.allocUnsafeSlow(length + spare);
     if (buffer.write(text, 0, length, "base64") !== length) return null;
     buffer.fill(0, length);

@@ -6,6 +6,7 @@ import { ObservableValue, failuresTo } from "../common/broadcast";
 import { errorText } from "../common/errors";
 import { NotificationGate } from "./notification_gate";
 import { trimText } from "../common/validation";
+import { isolatedPeerText, shownPeerText } from "../../shared/peer_text";
 
 export const NOTIFICATION_KEYS = {
   enabled: "ravo.notifications.enabled.v1",
@@ -208,8 +209,8 @@ export class RavoNotifications {
     const neutral = "Open Ravo to view your temporary message.";
     const trimmed = trimText(text);
     await this._display(
-      this.previews ? `Message from ${peerName}` : "New Ravo message",
-      this.previews && trimmed !== "" ? trimmed : neutral,
+      this.previews ? `Message from ${isolatedPeerText(peerName)}` : "New Ravo message",
+      this.previews && trimmed !== "" ? shownPeerText(trimmed) : neutral,
       `msg:${messageId}:${peerKey}`,
       `chat:${peerKey}`,
       `chat:${peerKey}`,
@@ -231,7 +232,7 @@ export class RavoNotifications {
     if (!this.peopleEnabled) return;
     await this._display(
       "Someone is nearby",
-      this.previews ? `${displayName} is connected to your bubble.` : "A new verified Ravo connection is available.",
+      this.previews ? `${isolatedPeerText(displayName)} is connected to your bubble.` : "A new verified Ravo connection is available.",
       `peer:${peerKey}`,
       "new-peers",
       "chats",

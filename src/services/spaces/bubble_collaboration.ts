@@ -9,6 +9,12 @@ const MAX_TOMBSTONES = 900;
 const MAX_POINTS = 120;
 const MAX_WIDTH = 20;
 const MAX_CLOCK = 1_000_000_000;
+/**
+ * How far a received clock may run ahead of the highest one seen. Honest
+ * devices step by one per change, so a clock further ahead can only come to
+ * push the board to its ceiling and end every device's writes.
+ */
+const MAX_CLOCK_LEAP = 1_000_000;
 const MAX_COLOR = 0xffffffff;
 const MAX_NOTE = 6000;
 const MAX_ACTOR = 80;
@@ -232,6 +238,11 @@ export class BubbleCollaboration extends BubbleSpace {
     if (clock > this._clock) this._clock = clock;
   }
 
+  /** A received record's clock: an integer from 1 up to the ceiling and at most MAX_CLOCK_LEAP past the highest one seen. */
+  private readClock(value: unknown): number | null {
+    return readInt(value, 1, Math.min(MAX_CLOCK, this._clock + MAX_CLOCK_LEAP));
+  }
+
   /** The strokes changed: forget the sorted list and notify. */
   private touched(): void {
     this.sorted = null;
@@ -241,7 +252,7 @@ export class BubbleCollaboration extends BubbleSpace {
   private receiveStroke(message: Envelope): void {
     const strokeId = message["strokeId"];
     const actor = message["actor"];
-    const clock = readInt(message["clock"], 1, MAX_CLOCK);
+    const clock = this.readClock(message["clock"]);
     const color = readInt(message["color"], 0, MAX_COLOR);
     const width = readReal(message["width"], 0, MAX_WIDTH);
     const wire = readList(message["points"], 1, MAX_POINTS);
@@ -264,7 +275,7 @@ export class BubbleCollaboration extends BubbleSpace {
   private receiveNote(message: Envelope): void {
     const text = message["text"];
     const actor = message["actor"];
-    const clock = readInt(message["clock"], 1, MAX_CLOCK);
+    const clock = this.readClock(message["clock"]);
     if (typeof text !== "string" || text.length > MAX_NOTE || !validActor(actor) || clock === null) return;
     if (BubbleCollaboration.compareVersion(clock, actor, this._noteClock, this._noteActor) <= 0) return;
     this.observe(clock);
@@ -276,7 +287,7 @@ export class BubbleCollaboration extends BubbleSpace {
 
   private receiveClear(message: Envelope): void {
     const actor = message["actor"];
-    const clock = readInt(message["clock"], 1, MAX_CLOCK);
+    const clock = this.readClock(message["clock"]);
     if (!validActor(actor) || clock === null) return;
     if (BubbleCollaboration.compareVersion(clock, actor, this._clearClock, this._clearActor) <= 0) return;
     this.observe(clock);

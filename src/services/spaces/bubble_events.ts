@@ -4,6 +4,7 @@ import { FileOffers, OwnedItemsSpace, type OwnedItemsSpaceDeps } from "./owned_i
 import { ArgumentError, StateError } from "../common/errors";
 import type { Envelope } from "../bubble/nearby_protocol";
 import { cleanText, isSafeInt, isSpaceId, readInt } from "../common/validation";
+import { isolatedPeerText } from "../../shared/peer_text";
 
 export { RavoLostFoundItem, RavoNetworkingCard, RavoScheduleItem, type LostFoundKind } from "./bubble_events_records";
 
@@ -433,7 +434,7 @@ export class BubbleEvents extends OwnedItemsSpace {
     this._scheduleOwners.set(id, peerKey);
     this._schedule.set(id, new RavoScheduleItem(id, session, name, title, stage, details, starts, revision, false));
     if (revision > 1) {
-      this._alertTexts = [`${title} · ${stage} · schedule updated`, ...this._alertTexts].slice(0, MAX_ALERTS);
+      this._alertTexts = [`${isolatedPeerText(title)} · ${isolatedPeerText(stage)} · schedule updated`, ...this._alertTexts].slice(0, MAX_ALERTS);
       this._alertRevision += 1;
     }
     this.changed();

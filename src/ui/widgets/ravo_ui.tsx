@@ -11,6 +11,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, type SyntheticEvent } from "react";
 import { RavoColors as C } from "../theme/ravo_theme";
+import { PeerText } from "./peer_text";
+import { shownPeerText } from "../../shared/peer_text";
 import { avatarInitial, countBadgeText } from "./ravo_text";
 
 export { avatarInitial, countBadgeText } from "./ravo_text";
@@ -162,7 +164,7 @@ export function RavoAvatar({ name, size, connected = false, ring = false, image 
         }}
       >
         <Box component="span" aria-hidden sx={{ color: C.dark, fontWeight: 900, fontSize: size * 0.33, lineHeight: 1 }}>
-          {avatarInitial(name)}
+          {avatarInitial(shownPeerText(name))}
         </Box>
         {image ? (
           <Box
@@ -217,14 +219,14 @@ export function RavoConversationTile({ name, subtitle, onTap, onKeep, unread, im
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap component="div" sx={{ fontSize: 16, fontWeight: 800, color: C.text }}>
-            {name}
+            <PeerText text={name} />
           </Typography>
           <Typography
             noWrap
             component="div"
             sx={{ fontSize: 13.5, color: hasUnread ? C.text : C.grey, fontWeight: hasUnread ? 700 : 400 }}
           >
-            {subtitle}
+            <PeerText text={subtitle} />
           </Typography>
         </Box>
         {hasUnread && (

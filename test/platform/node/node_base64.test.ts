@@ -34,6 +34,8 @@ describe.each(codecs)("%s", (_, codec) => {
     ["QUJD\n", "a line break"],
     ["QUJ\u00e9", "a letter outside ASCII"],
     ["QUJ\u0000", "a NUL"],
+    ["\u0141UJD", "a code unit whose low byte is in the alphabet"],
+    ["\u012dQUJ", "a code unit whose low byte is in the URL alphabet"],
     ["====", "only padding"],
   ])("refuses %j (%s)", (text) => {
     expect(codec.decode(text)).toBeNull();
@@ -67,10 +69,16 @@ describe.each(codecs)("%s", (_, codec) => {
 
 describe("NodeBase64 beside the app's own codec", () => {
   const node = new NodeBase64();
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  // A code unit above U+00FF whose low byte is a character a lenient decoder takes.
+  const wide = fc
+    .tuple(fc.integer({ min: 1, max: 0xff }), fc.constantFrom(...`${alphabet}=-_`))
+    .map(([high, low]) => String.fromCharCode((high << 8) | low.charCodeAt(0)));
   // Mostly the alphabet, with what a lenient decoder would let through mixed in.
   const char = fc.oneof(
-    { weight: 12, arbitrary: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") },
+    { weight: 12, arbitrary: fc.constantFrom(...alphabet) },
     { weight: 2, arbitrary: fc.constant("=") },
+    { weight: 1, arbitrary: wide },
     { weight: 1, arbitrary: fc.constantFrom("-", "_", " ", "\n", "\r", "\t", "\u0000", "\u00e9", "\u0100", "\ufeff", "!", ".", "\\") },
   );
   const noisy = fc.array(char, { maxLength: 24 }).map((chars) => chars.join(""));

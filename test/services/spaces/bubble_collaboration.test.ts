@@ -195,7 +195,10 @@ describe("received strokes", () => {
 
 describe("clock and note", () => {
   it("stops local writes at the clock's ceiling and drops received clocks beyond it", async () => {
-    feed(board(a), { type: "board_note", text: "top", clock: 1_000_000_000, actor: "A" });
+    // A million ahead at a time, the most one record may leap.
+    for (let clock = 1_000_000; clock <= 1_000_000_000; clock += 1_000_000) {
+      feed(board(a), { type: "board_note", text: clock === 1_000_000_000 ? "top" : "step", clock, actor: "A" });
+    }
     feed(board(a), { type: "board_note", text: "over", clock: 1_000_000_001, actor: "Z" });
     expect(board(a).noteText).toBe("top");
     for (const call of [() => board(a).addStroke(0, dot(), 1), () => board(a).clearBoard(), () => board(a).updateNote("new")]) {
@@ -204,6 +207,39 @@ describe("clock and note", () => {
     await board(a).updateNote("top");
     expect(board(a).noteText).toBe("top");
     expect(board(a).strokes).toEqual([]);
+  });
+
+  const leaps: [string, (clock: number) => Record<string, unknown>][] = [
+    ["stroke", (clock) => stroke(`far-${clock}`, clock, "Z")],
+    ["note", (clock) => ({ type: "board_note", text: `at ${clock}`, clock, actor: "Z" })],
+    ["clear", (clock) => ({ type: "board_clear", actor: "Z", clock })],
+  ];
+
+  it.each(leaps)("takes a %s at most a million past the highest clock seen, and drops one further ahead", async (_, packet) => {
+    // The clock of an own stroke drawn now: one past the highest clock seen.
+    const drawn = async (): Promise<number> => {
+      await board(a).addStroke(0, dot(), 1);
+      return board(a).strokes.at(-1)!.clock;
+    };
+    expect(await drawn()).toBe(1);
+    feed(board(a), packet(1_000_002));
+    expect(await drawn()).toBe(2);
+    feed(board(a), packet(1_000_002));
+    expect(await drawn()).toBe(1_000_003);
+    feed(board(a), packet(2_000_003));
+    expect(await drawn()).toBe(2_000_004);
+  });
+
+  it("still draws, writes the note and clears after a peer sent the ceiling's clock", async () => {
+    feed(board(a), { type: "board_note", text: "end", clock: 1_000_000_000, actor: "Z" }, stroke("end", 1_000_000_000, "Z"));
+    feed(board(a), { type: "board_clear", actor: "Z", clock: 1_000_000_000 });
+    expect(board(a).noteText).toBe("");
+    expect(board(a).strokes).toEqual([]);
+    await board(a).addStroke(0, dot(), 1);
+    await board(a).updateNote("still mine");
+    await board(a).clearBoard();
+    await bubble.settle();
+    expect(board(b).noteText).toBe("still mine");
   });
 
   it("keeps the note exactly as typed, up to 6000 characters, and sends nothing for an unchanged text", async () => {

@@ -108,6 +108,11 @@ describe("schedule", () => {
     expect(events(b).schedule.map((s) => [s.title, s.revision])).toEqual([["Jumped", 4]]);
   });
 
+  it("isolates a right-to-left title and stage in the alert, so its own words stay in place", () => {
+    fromStranger(events(a), 1, "events_schedule", { id: "s-1", title: "\u05d0", stage: "S \u202e1", details: "", starts: now() + HOUR, revision: 2 });
+    expect(events(a).alerts).toEqual(["\u2068\u05d0\u2069 · S 1 · schedule updated"]);
+  });
+
   it("keeps the 15 newest alerts", () => {
     for (let revision = 2; revision <= 17; revision++) {
       fromStranger(events(a), 1, "events_schedule", { id: "s-1", title: `T${revision}`, stage: "S", details: "", starts: now() + HOUR, revision });

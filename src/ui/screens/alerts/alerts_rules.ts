@@ -1,6 +1,7 @@
 // What the home alerts say and where a tapped notification leads.
 import type { NavigationTargetView } from "../../../host/contract";
 import type { ScreenTarget } from "../open_context";
+import { isolatedPeerText } from "../../../shared/peer_text";
 
 export const ALERT_TEXT = Object.freeze({
   safe: "I am safe",
@@ -16,7 +17,7 @@ export const ALERT_TEXT = Object.freeze({
 
 /** The banner's text for an SOS. */
 export function sosBannerText(displayName: string, label: string): string {
-  return `Local SOS from ${displayName}: ${label}`;
+  return `Local SOS from ${isolatedPeerText(displayName)}: ${isolatedPeerText(label)}`;
 }
 
 /** The snack bar's text for a schedule change. */

@@ -32,6 +32,7 @@ import { useScreen } from "../use_screen";
 import { NewCircleDialog, NewEventDialog, ShareDialog, type NewCircle, type NewEvent, type ShareDetails } from "./campus_dialogs";
 import { campusErrorText, CAMPUS_TABS, circleCardLines, noticeToShow, resourceLine } from "./campus_rules";
 import { StudyCircleScreen } from "./study_circle_screen";
+import { PeerInLine, PeerText } from "../../widgets/peer_text";
 
 /** A centred grey hint, 20 px from the edges. */
 export function CampusHint({ text }: { text: string }) {
@@ -179,10 +180,10 @@ function CircleCard({ circle, onOpen }: { circle: CampusCircleView; onOpen: () =
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h3" sx={{ fontWeight: 800, fontSize: 16, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" }}>
-            {circle.title}
+            <PeerText text={circle.title} />
           </Typography>
           <Typography variant="bodySmall" component="div">
-            {subjectLine}
+            <PeerInLine line={subjectLine} peer={circle.subject} at="start" />
           </Typography>
           <Typography variant="bodySmall" component="div">
             {expiryLine}
@@ -212,11 +213,20 @@ function EventCard({ event, busy, onRemove }: { event: CampusEventView; busy: bo
   return (
     <ItemCard>
       <Typography component="h3" variant="titleMedium">
-        {event.title}
+        <PeerText text={event.title} />
       </Typography>
-      <Typography variant="bodyMedium">{`${dayTimeText(event.starts)} · ${event.place}`}</Typography>
-      {event.description !== "" ? <Typography variant="bodyMedium">{event.description}</Typography> : null}
-      <Typography variant="bodySmall">{`Shared by ${event.displayName}`}</Typography>
+      <Typography variant="bodyMedium">
+        {`${dayTimeText(event.starts)} · `}
+        <PeerText text={event.place} />
+      </Typography>
+      {event.description !== "" ? (
+        <Typography variant="bodyMedium">
+          <PeerText text={event.description} />
+        </Typography>
+      ) : null}
+      <Typography variant="bodySmall">
+        Shared by <PeerText text={event.displayName} />
+      </Typography>
       {event.isMine ? (
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
           <Button startIcon={<DeleteOutline />} disabled={busy} onClick={onRemove}>
@@ -259,11 +269,19 @@ function ResourceCard({ resource, busy, onUnshare, onRequest }: { resource: Camp
   return (
     <ItemCard>
       <Typography component="h3" variant="titleMedium">
-        {resource.title}
+        <PeerText text={resource.title} />
       </Typography>
-      <Typography variant="bodyMedium">{resourceLine(resource.fileName, resource.bytes)}</Typography>
-      {resource.description !== "" ? <Typography variant="bodyMedium">{resource.description}</Typography> : null}
-      <Typography variant="bodySmall">{`From ${resource.displayName}`}</Typography>
+      <Typography variant="bodyMedium">
+        <PeerInLine line={resourceLine(resource.fileName, resource.bytes)} peer={resource.fileName} at="start" />
+      </Typography>
+      {resource.description !== "" ? (
+        <Typography variant="bodyMedium">
+          <PeerText text={resource.description} />
+        </Typography>
+      ) : null}
+      <Typography variant="bodySmall">
+        From <PeerText text={resource.displayName} />
+      </Typography>
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
         {resource.isMine ? (
           <Button startIcon={<DeleteOutline />} disabled={busy} onClick={onUnshare}>

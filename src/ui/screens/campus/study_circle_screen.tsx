@@ -19,6 +19,7 @@ import { clockText } from "../../widgets/start_rules";
 import { useBackStepWhenEnded } from "../space_screen_hooks";
 import { useScreen } from "../use_screen";
 import { circleScreenLine } from "./campus_rules";
+import { PeerInLine, PeerText } from "../../widgets/peer_text";
 
 export function StudyCircleScreen({ route, circleId }: { route: RouteHandle; circleId: string }) {
   const { view } = useScreen("studyCircle", { circleId });
@@ -80,7 +81,7 @@ export function StudyCircleScreen({ route, circleId }: { route: RouteHandle; cir
           <ArrowBack />
         </IconButton>
         <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800 }}>
-          {circle ? circle.title : "Study circle"}
+          {circle ? <PeerText text={circle.title} /> : "Study circle"}
         </Typography>
         {circle?.isMine ? (
           <Tooltip title="Close circle">
@@ -95,7 +96,9 @@ export function StudyCircleScreen({ route, circleId }: { route: RouteHandle; cir
           <Typography sx={{ textAlign: "center", mt: 4 }}>Circle has expired or its creator left.</Typography>
         ) : (
           <>
-            <Typography variant="bodyMedium">{circleScreenLine(circle)}</Typography>
+            <Typography variant="bodyMedium">
+              <PeerInLine line={circleScreenLine(circle)} peer={circle.subject} at="start" />
+            </Typography>
             {!view.joined ? (
               <Button variant="contained" startIcon={<PersonAdd />} disabled={busy} onClick={() => void join()} sx={{ alignSelf: "flex-start" }}>
                 Join to contribute
@@ -104,8 +107,13 @@ export function StudyCircleScreen({ route, circleId }: { route: RouteHandle; cir
             <Box component="ul" aria-label="Posts" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 1 }}>
               {view.posts.map((post) => (
                 <Card component="li" key={post.postId} sx={{ borderRadius: "14px", p: 1.5 }}>
-                  <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{post.text}</Typography>
-                  <Typography variant="bodySmall">{`${post.author} · ${clockText(post.created)}`}</Typography>
+                  <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+                    <PeerText text={post.text} />
+                  </Typography>
+                  <Typography variant="bodySmall">
+                    <PeerText text={post.author} />
+                    {` · ${clockText(post.created)}`}
+                  </Typography>
                 </Card>
               ))}
             </Box>

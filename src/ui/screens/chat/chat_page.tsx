@@ -21,6 +21,7 @@ import { CHAT_TEXT, _formatTime, attachmentUrl, bubbleMaxWidth, contactEntries, 
 import { _Composer, _MessageRow, _SystemLine, _TransferProgressRow } from "./chat_rows";
 import { useChatActions } from "./chat_actions";
 import { useChatDevices } from "./chat_devices";
+import { PeerText } from "../../widgets/peer_text";
 
 function ContactMenu({ peer, onCopy }: { peer: ChatPeerView; onCopy: (text: string, done: string) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -156,7 +157,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
         <RavoAvatar name={peer.displayName} size={42} connected ring image={peer.photo} />
         <Box ref={titleRef} sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 800, color: C.text }}>
-            {peer.displayName}
+            <PeerText text={peer.displayName} />
           </Typography>
           <Typography data-given-colour noWrap sx={{ fontSize: 12, color: C.green, fontWeight: 600 }}>
             {subtitleFor(titleWidth)}

@@ -18,6 +18,7 @@ import { useState, type KeyboardEvent } from "react";
 import type { ChatTransferView } from "../../../host/contract";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { CHAT_TEXT, hasThumbnail, sizeLine, transferProgress } from "./chat_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 const ERROR_RED = "#C62828";
 const TIME_GREY = "rgba(107, 114, 128, 0.85)";
@@ -47,7 +48,7 @@ export function _TransferProgressRow({ event, onDismiss }: { event: ChatTransfer
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         {icon}
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}>
-          {event.name}
+          <PeerText text={event.name} />
         </Typography>
         {failed ? null : <Typography sx={{ fontWeight: 700 }}>{progress.percent}</Typography>}
         {onDismiss ? (
@@ -112,7 +113,7 @@ export function _MessageRow({ text, time, mine, attachmentName, attachmentUrl, a
           <Typography
             sx={{ fontWeight: 600, color, overflow: "hidden", textOverflow: "ellipsis", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", wordBreak: "break-word" }}
           >
-            {attachmentName}
+            <PeerText text={attachmentName} />
           </Typography>
         </Box>
         <Typography sx={{ fontSize: 12, color, opacity: 0.8 }}>{sizeLine(attachmentSize)}</Typography>
@@ -132,7 +133,9 @@ export function _MessageRow({ text, time, mine, attachmentName, attachmentUrl, a
         }}
       >
         {attachment === null ? (
-          <Typography sx={{ fontWeight: 600, lineHeight: 1.25, color, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{text}</Typography>
+          <Typography sx={{ fontWeight: 600, lineHeight: 1.25, color, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+            <PeerText text={text} />
+          </Typography>
         ) : onOpen ? (
           <ButtonBase aria-label={`Open ${attachmentName}`} onClick={onOpen} sx={{ display: "block", textAlign: "start", borderRadius: "10px" }}>
             {attachment}

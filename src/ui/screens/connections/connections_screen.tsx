@@ -28,6 +28,7 @@ import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoScreenFrame } from "../../widgets/ravo_screen_frame";
 import { useScreen } from "../use_screen";
 import { connectFailureText, groupLine, newestLines, NO_ADDRESS, radioFailureText, REQUEST_SENT, SHOWN_LINES } from "./connections_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 export interface ConnectionsScreenProps {
   route: RouteHandle;
@@ -265,7 +266,7 @@ function RadioSection({ radio, lanUp, busy, status, onAction, onJoin }: RadioSec
             <PhoneAndroid sx={{ color: C.green }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700 }}>
-                {peer.name}
+                <PeerText text={peer.name} />
               </Typography>
               <Typography variant="bodySmall">Nearby Wi-Fi Direct device</Typography>
             </Box>

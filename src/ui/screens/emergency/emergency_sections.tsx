@@ -14,6 +14,7 @@ import type { ReactNode } from "react";
 import type { AlertView, AnnouncementView } from "../../../host/contract";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { clockText, OTHERS_ALERT_TEXT, receiptText, tileSubtitle, type RollCallTile } from "./emergency_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 const BLUE_GREY = "#607D8B";
 const ALERT_BACKGROUND = "#FFF0EE";
@@ -59,7 +60,7 @@ export function CheckInTile({ tile }: { tile: RollCallTile }) {
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography noWrap sx={{ fontWeight: 800, color: C.text }}>
-          {tile.title}
+          <PeerText text={tile.title} />
         </Typography>
         <Typography variant="bodySmall" component="div">
           {tileSubtitle(tile)}
@@ -75,11 +76,13 @@ export function SosCard({ alert }: { alert: AlertView }) {
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Warning aria-hidden sx={{ color: C.sosRed }} />
         <Typography noWrap sx={{ fontWeight: 900, color: C.text, minWidth: 0 }}>
-          {alert.displayName}
+          <PeerText text={alert.displayName} />
         </Typography>
         <Typography sx={{ color: C.grey, fontSize: 13 }}>{clockText(alert.created)}</Typography>
       </Box>
-      <Typography sx={{ mt: 0.75, color: C.text, overflowWrap: "anywhere" }}>{alert.label}</Typography>
+      <Typography sx={{ mt: 0.75, color: C.text, overflowWrap: "anywhere" }}>
+        <PeerText text={alert.label} />
+      </Typography>
       {alert.isMine ? (
         <Typography data-testid="sos_receipts" sx={{ mt: 0.75, fontSize: 12, color: C.sosRed }}>
           {receiptText(alert.receipts)}
@@ -97,7 +100,7 @@ export function AnnouncementCard({ item, onUnpin }: { item: AnnouncementView; on
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <PushPin aria-hidden fontSize="small" sx={{ color: C.sosRed }} />
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 900, color: C.text }}>
-          {item.displayName}
+          <PeerText text={item.displayName} />
         </Typography>
         {item.isMine ? (
           <Tooltip title="Unpin">
@@ -107,7 +110,9 @@ export function AnnouncementCard({ item, onUnpin }: { item: AnnouncementView; on
           </Tooltip>
         ) : null}
       </Box>
-      <Typography sx={{ mt: 0.75, color: C.text, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{item.text}</Typography>
+      <Typography sx={{ mt: 0.75, color: C.text, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        <PeerText text={item.text} />
+      </Typography>
     </Card>
   );
 }

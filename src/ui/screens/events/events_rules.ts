@@ -11,11 +11,6 @@ export const EVENTS_TABS = ["Schedule", "People", "Lost & found"] as const;
 export const ALERT_PREFIX = "Schedule alert: ";
 export const PEER_GONE = "The other device has disconnected.";
 
-/** "By {displayName} · revision {revision}". */
-export function revisionLine(displayName: string, revision: number): string {
-  return `By ${displayName} · revision ${revision}`;
-}
-
 /** A card's title: the display name, with " (you)" on the own card. */
 export function cardTitle(card: Pick<NetworkingCardView, "displayName" | "isMine">): string {
   return card.isMine ? `${card.displayName} (you)` : card.displayName;

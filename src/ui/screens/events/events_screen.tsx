@@ -37,7 +37,8 @@ import { useBackStepWhenEnded, useBusyGuard, useLatest } from "../space_screen_h
 import { useScreen } from "../use_screen";
 import { FULL_PHOTO, useChatDevices } from "../chat/chat_devices";
 import { EMPTY_LISTING, ListingDialog, NetworkingDialog, ScheduleDialog, type ListingFields, type NetworkingFields, type ScheduleFields } from "./events_dialogs";
-import { alertAnnouncement, cardLines, cardTitle, EVENTS_TABS, eventsErrorText, PEER_GONE, revisionLine } from "./events_rules";
+import { alertAnnouncement, cardLines, cardTitle, EVENTS_TABS, eventsErrorText, PEER_GONE } from "./events_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 /** One text centred, 24 px from the edges: every empty hint of this screen. */
 export function EmptyInfo({ text }: { text: string }) {
@@ -214,7 +215,9 @@ function ScheduleTab({ view, busy, onAdd, onEdit, onRemove }: ScheduleTabProps) 
             <Typography component="h3" variant="titleMedium">
               Recent schedule change
             </Typography>
-            <Typography variant="bodyMedium">{view.alerts[0]}</Typography>
+            <Typography variant="bodyMedium">
+              <PeerText text={view.alerts[0]!} />
+            </Typography>
           </Box>
         </Card>
       ) : null}
@@ -222,11 +225,21 @@ function ScheduleTab({ view, busy, onAdd, onEdit, onRemove }: ScheduleTabProps) 
       {view.schedule.map((item) => (
         <ItemCard key={item.id} testId="events_schedule_item">
           <Typography component="h3" variant="titleMedium">
-            {item.title}
+            <PeerText text={item.title} />
           </Typography>
-          <Typography variant="bodyMedium">{`${dayTimeText(item.starts)} · ${item.stage}`}</Typography>
-          {item.details !== "" ? <Typography variant="bodyMedium">{item.details}</Typography> : null}
-          <Typography variant="bodySmall">{revisionLine(item.displayName, item.revision)}</Typography>
+          <Typography variant="bodyMedium">
+            {`${dayTimeText(item.starts)} · `}
+            <PeerText text={item.stage} />
+          </Typography>
+          {item.details !== "" ? (
+            <Typography variant="bodyMedium">
+              <PeerText text={item.details} />
+            </Typography>
+          ) : null}
+          <Typography variant="bodySmall">
+            By <PeerText text={item.displayName} />
+            {` · revision ${item.revision}`}
+          </Typography>
           {item.isMine ? (
             <Box sx={{ display: "flex", gap: 1 }}>
               <Button startIcon={<Edit />} disabled={busy} onClick={() => onEdit(item)}>
@@ -267,11 +280,12 @@ function PersonCard({ card, onTap }: { card: NetworkingCardView; onTap: () => vo
         <RavoAvatar name={card.displayName} size={44} />
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h3" variant="titleMedium">
-            {title}
+            <PeerText text={card.displayName} />
+            {card.isMine ? " (you)" : ""}
           </Typography>
           {cardLines(card).map((line, i) => (
             <Typography key={i} variant="bodySmall" component="div">
-              {line}
+              <PeerText text={line} />
             </Typography>
           ))}
         </Box>
@@ -317,15 +331,24 @@ function ListingCard({ listing, busy, onContact, onRequestPhoto, onRemove }: Omi
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         {listing.kind === "lost" ? <Search sx={{ color: C.green }} /> : <Inventory2 sx={{ color: C.green }} />}
         <Typography component="h3" variant="titleMedium" sx={{ flex: 1, minWidth: 0 }}>
-          {listing.title}
+          <PeerText text={listing.title} />
         </Typography>
         <Typography sx={{ color: C.dark, fontSize: 11, fontWeight: 800, letterSpacing: "0.08em" }}>
           {listing.kind.toUpperCase()}
         </Typography>
       </Box>
-      <Typography variant="bodyMedium">{`Location: ${listing.place}`}</Typography>
-      {listing.description !== "" ? <Typography variant="bodyMedium">{listing.description}</Typography> : null}
-      <Typography variant="bodySmall">{`By ${listing.displayName} · ${clockText(listing.posted)}`}</Typography>
+      <Typography variant="bodyMedium">
+        Location: <PeerText text={listing.place} />
+      </Typography>
+      {listing.description !== "" ? (
+        <Typography variant="bodyMedium">
+          <PeerText text={listing.description} />
+        </Typography>
+      ) : null}
+      <Typography variant="bodySmall">
+        By <PeerText text={listing.displayName} />
+        {` · ${clockText(listing.posted)}`}
+      </Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center" }}>
         {listing.isMine ? (
           <>

@@ -21,6 +21,7 @@ import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoAvatar, RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../../widgets/ravo_ui";
 import { PeerTileCard } from "./peer_tile_card";
 import { chatTileSubtitle, matchingPeers, messagesSubtitle, type PeerSortMode } from "./home_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 export interface ChatsTabProps {
   home: HomeView;
@@ -119,7 +120,7 @@ export function ChatsTab({ home, search, onSearch, sortMode, onPickSort, onOpenC
               >
                 <RavoAvatar name={peer.displayName} size={57} connected ring image={peer.photo} />
                 <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, maxWidth: 72 }}>
-                  {peer.displayName}
+                  <PeerText text={peer.displayName} />
                 </Typography>
               </ButtonBase>
             ))}

@@ -15,6 +15,7 @@ import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoAvatar, RavoEyebrow, RavoWordmark } from "../../widgets/ravo_ui";
 import { contactLine, formatKeptAt, keptCountLine } from "./home_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 export interface KeptPageProps {
   /** Shown in this order (the home screen keeps them newest first). */
@@ -107,12 +108,12 @@ function ContactSurface({ contact, keptLabel, onRemove }: { contact: KeptContact
       <RavoAvatar name={contact.displayName} size={52} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 16, fontWeight: 900, color: C.text }}>
-          {contact.displayName}
+          <PeerText text={contact.displayName} />
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: C.grey }}>{`Kept ${keptLabel}`}</Typography>
         {line !== null ? (
           <Typography noWrap sx={{ fontSize: 12, color: C.dark }}>
-            {line}
+            <PeerText text={line} />
           </Typography>
         ) : null}
       </Box>

@@ -4,6 +4,7 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { RavoColors as C } from "../../theme/ravo_theme";
+import { PeerText } from "../../widgets/peer_text";
 
 export const MONO = '"Roboto Mono", ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
@@ -41,8 +42,9 @@ export function ListHeading({ children }: { children: ReactNode }) {
 
 export interface CompactRowProps {
   icon: ReactNode;
-  title: string;
-  subtitle?: string | undefined;
+  /** A text is shown isolated, as most rows show what a peer wrote. */
+  title: ReactNode;
+  subtitle?: ReactNode;
   /** Lines the title may take before it is cut with an ellipsis. */
   titleLines?: number;
   trailing?: ReactNode;
@@ -54,6 +56,8 @@ function clamp(lines: number) {
   return { display: "-webkit-box", WebkitLineClamp: lines, WebkitBoxOrient: "vertical", overflow: "hidden" } as const;
 }
 
+const isolated = (content: ReactNode): ReactNode => (typeof content === "string" ? <PeerText text={content} /> : content);
+
 /** A dense list row: icon, title over subtitle, something at the right. */
 export function CompactRow({ icon, title, subtitle, titleLines = 1, trailing, below, testId }: CompactRowProps) {
   return (
@@ -63,10 +67,10 @@ export function CompactRow({ icon, title, subtitle, titleLines = 1, trailing, be
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 700, color: C.text, overflowWrap: "anywhere", ...clamp(titleLines) }}>
-          {title}
+          {isolated(title)}
         </Typography>
         {subtitle !== undefined ? (
-          <Typography sx={{ fontSize: 12, color: C.grey, whiteSpace: "pre-line", overflowWrap: "anywhere" }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: C.grey, whiteSpace: "pre-line", overflowWrap: "anywhere" }}>{isolated(subtitle)}</Typography>
         ) : null}
         {below}
       </Box>

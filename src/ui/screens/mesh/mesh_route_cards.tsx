@@ -36,6 +36,7 @@ import {
   shortNodeId,
   shownDestination,
 } from "./mesh_rules";
+import { PeerInLine } from "../../widgets/peer_text";
 
 export interface RouteCardProps {
   view: MeshView;
@@ -286,7 +287,7 @@ export function SealedCard(props: DirectedCardsProps) {
                 testId="mesh_sealed_incoming"
                 icon={<MarkEmailReadOutlined />}
                 title={note.author}
-                subtitle={sealedIncomingSubtitle(note)}
+                subtitle={<PeerInLine line={sealedIncomingSubtitle(note)} peer={note.text} at="start" />}
               />
             ))}
           </RowList>

@@ -16,6 +16,7 @@ import type { ColleagueView, OfficeSpaceView, ReservationView } from "../../../h
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoAvatar } from "../../widgets/ravo_ui";
 import { bookerLine, isInUse, ownerLine, presenceText, reservationRange, upcomingReservations } from "./office_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 const card = { borderRadius: "16px", p: 1.5, boxShadow: "none", border: `1px solid ${C.hairline}` } as const;
 
@@ -29,7 +30,7 @@ export function ColleagueCard({ peer, onOpenChat }: { peer: ColleagueView; onOpe
       <RavoAvatar name={peer.displayName} size={42} connected image={peer.photo} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700, color: C.text }}>
-          {peer.displayName}
+          <PeerText text={peer.displayName} />
         </Typography>
         <Typography noWrap variant="bodySmall" sx={{ color: C.grey }}>
           {presenceText(peer.presence)}
@@ -67,7 +68,7 @@ export function OverviewTile({ space, now, onTap }: { space: OfficeSpaceView; no
         <KindIcon kind={space.kind} color={busy ? "#E64A19" : "#0F9D58"} />
       </Box>
       <Typography noWrap sx={{ fontWeight: 800, width: "100%", color: C.text }}>
-        {space.name}
+        <PeerText text={space.name} />
       </Typography>
       <Typography variant="bodySmall" sx={{ color: C.grey }}>
         {busy ? "In use now" : "Available now"}
@@ -93,7 +94,7 @@ export function BookingCard({ space, now, ownSession, pending, onBook, onRelease
         <KindIcon kind={space.kind} color={C.green} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap component="h3" sx={{ fontSize: 16, fontWeight: 800, color: C.text, m: 0 }}>
-            {space.name}
+            <PeerText text={space.name} />
           </Typography>
           <Typography variant="bodySmall" sx={{ color: C.grey }}>
             {ownerLine(space)}
@@ -123,7 +124,7 @@ export function BookingCard({ space, now, ownSession, pending, onBook, onRelease
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ color: C.text }}>{reservationRange(r)}</Typography>
                 <Typography noWrap variant="bodySmall" sx={{ color: C.grey }}>
-                  {bookerLine(r, ownSession)}
+                  <PeerText text={bookerLine(r, ownSession)} />
                 </Typography>
               </Box>
               {r.session === ownSession ? (

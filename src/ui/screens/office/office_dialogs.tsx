@@ -29,6 +29,7 @@ import {
   withPickedDate,
   withPickedTime,
 } from "./office_rules";
+import { PeerText } from "../../widgets/peer_text";
 
 /** What the booking dialog closes with. */
 export interface BookingChoice {
@@ -95,7 +96,7 @@ export function BookingDialog({ route, name, start: initial }: { route: RouteHan
   return (
     <>
       <DialogTitle sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-        {`Book ${name}`}
+        Book <PeerText text={name} />
       </DialogTitle>
       <DialogContent sx={{ width: 340, maxWidth: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 2 }}>
         <Typography variant="bodyMedium">Choose a start time. The creating device confirms availability.</Typography>

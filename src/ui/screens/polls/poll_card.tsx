@@ -23,6 +23,7 @@ import {
   showSubmitted,
   SUBMITTED_TEXT,
 } from "./polls_rules";
+import { PeerInLine, PeerText } from "../../widgets/peer_text";
 
 export interface PollCardProps {
   poll: PollView;
@@ -41,12 +42,12 @@ export function PollCard({ poll, canVote, onVote, onClose }: PollCardProps) {
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>
         <RavoAvatar name={poll.creatorName} size={37} />
         <Typography noWrap sx={{ flex: 1, minWidth: 0, color: C.grey, fontSize: 13, fontWeight: 700 }}>
-          {creatorLine(poll)}
+          <PeerInLine line={creatorLine(poll)} peer={poll.creatorName} at="end" />
         </Typography>
         {poll.closed ? <Chip size="small" label="Closed" /> : null}
       </Box>
       <Typography component="h2" sx={{ mt: 1.5, fontSize: 19, fontWeight: 900, color: C.text, overflowWrap: "anywhere" }}>
-        {poll.question}
+        <PeerText text={poll.question} />
       </Typography>
       <Box role="list" sx={{ mt: 1, display: "flex", flexDirection: "column", gap: 0.5 }}>
         {poll.options.map((option, index) => (
@@ -72,7 +73,7 @@ export function PollCard({ poll, canVote, onVote, onClose }: PollCardProps) {
         </Typography>
       ) : null}
       {answer !== null ? <Typography data-testid="poll_answer" sx={{ mt: 0.5, color: C.green, fontWeight: 900 }}>
-          {answer}
+          <PeerInLine line={answer} peer={poll.options[correct ?? -1] ?? ""} at="end" />
         </Typography> : null}
       {close !== null ? (
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 1 }}>
@@ -106,7 +107,9 @@ function OptionRow({ option, count, total, mine, results, correct, canVote, onVo
         <RadioButtonUnchecked aria-hidden sx={{ color: C.grey }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, color: C.text, overflowWrap: "anywhere" }}>{option}</Typography>
+        <Typography sx={{ fontSize: 15, color: C.text, overflowWrap: "anywhere" }}>
+          <PeerText text={option} />
+        </Typography>
         {results ? (
           <LinearProgress
             variant="determinate"

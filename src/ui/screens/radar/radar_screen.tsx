@@ -33,6 +33,8 @@ import {
   transportLabel,
   YOU_DISC,
 } from "./radar_rules";
+import { PeerText } from "../../widgets/peer_text";
+import { shownPeerText } from "../../../shared/peer_text";
 
 const NO_PEERS: readonly RadarPeerView[] = [];
 
@@ -150,7 +152,7 @@ function RadarSquare({ peers, onOpenChat }: { peers: readonly RadarPeerView[]; o
           const peer = peers[i]!;
           const label = transportLabel(peer.transport);
           return (
-            <Tooltip key={peer.key} title={`${peer.displayName} · ${label}`}>
+            <Tooltip key={peer.key} title={`${shownPeerText(peer.displayName)} · ${label}`}>
               <Card
                 component={ButtonBase}
                 onClick={() => onOpenChat(peer.key)}
@@ -178,7 +180,7 @@ function RadarSquare({ peers, onOpenChat }: { peers: readonly RadarPeerView[]; o
                   <Wifi sx={{ color: C.green, fontSize: 18 }} />
                 )}
                 <Typography noWrap component="span" sx={{ mt: "3px", px: "6px", maxWidth: "100%", boxSizing: "border-box", fontSize: 11, fontWeight: 700, color: C.text }}>
-                  {peer.displayName}
+                  <PeerText text={peer.displayName} />
                 </Typography>
               </Card>
             </Tooltip>

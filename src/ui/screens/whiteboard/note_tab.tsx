@@ -90,7 +90,7 @@ export function NoteTab({ remote, send, shown, registerCancel, revision }: NoteT
         inputRef={field}
         helperText={`${text.length}/${NOTE_MAX}`}
         slotProps={{
-          htmlInput: { maxLength: NOTE_MAX, "data-testid": "collaborative_notepad", "aria-label": "Shared bubble notes" },
+          htmlInput: { maxLength: NOTE_MAX, dir: "auto", "data-testid": "collaborative_notepad", "aria-label": "Shared bubble notes" },
           formHelperText: { sx: { textAlign: "right" } },
         }}
         sx={{

@@ -27,6 +27,7 @@ describe("notification taps", () => {
 describe("alert texts", () => {
   it("names the sender and the label", () => {
     expect(sosBannerText("Ama", "Smoke in hall B")).toBe("Local SOS from Ama: Smoke in hall B");
+    expect(sosBannerText("\u202eamA", "\u05e2\u05e9\u05df 2")).toBe("Local SOS from amA: \u2068\u05e2\u05e9\u05df 2\u2069");
     expect(stageUpdateText("Keynote moved to 14:00")).toBe("Local stage update: Keynote moved to 14:00");
   });
 

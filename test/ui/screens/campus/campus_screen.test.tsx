@@ -5,6 +5,7 @@ import { MAX_PICKED_BYTES } from "../../../../src/ui/pick_file";
 import type * as PickFile from "../../../../src/ui/pick_file";
 import type * as PhotoUpload from "../../../../src/ui/photo_upload";
 import { fileOfSize, HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+import { wholeText } from "../../../support/screen_harness";
 
 // The file the picker answers with, and the uploads made, in place of the browser's picker and the host.
 const picking = vi.hoisted(() => ({ file: null as File | null, uploads: [] as Blob[] }));
@@ -70,11 +71,11 @@ describe("CampusScreen", () => {
 
   it("lists a circle's facts on two lines and a resource's size with one decimal", () => {
     openCampus(viewOf({ circles: [circle], resources: [resource] }));
-    expect(screen.getByText("Physics · 2 participants")).toBeTruthy();
+    expect(screen.getByText(wholeText("Physics · 2 participants"))).toBeTruthy();
     expect(screen.getByText("Expires 16:30")).toBeTruthy();
     fireEvent.click(screen.getByTestId("ravo_space_tab_2"));
-    expect(screen.getByText("notes.pdf · 0.1 KB")).toBeTruthy();
-    expect(screen.getByText("From Ada")).toBeTruthy();
+    expect(screen.getByText(wholeText("notes.pdf · 0.1 KB"))).toBeTruthy();
+    expect(screen.getByText(wholeText("From Ada"))).toBeTruthy();
   });
 
   it("shows a refused request without the state prefix and enables the buttons again", async () => {
@@ -127,7 +128,7 @@ describe("StudyCircleScreen", () => {
 
   it("offers joining before the composer", () => {
     const harness = openCircle(circleView({ joined: false }));
-    expect(screen.getByText("Physics · 2 participants · Expires 16:30")).toBeTruthy();
+    expect(screen.getByText(wholeText("Physics · 2 participants · Expires 16:30"))).toBeTruthy();
     expect(screen.queryByLabelText("Share a study note or question")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Join to contribute" }));
     expect(harness.calls("campus.joinCircle").at(-1)?.args).toEqual({ circleId: "c1" });

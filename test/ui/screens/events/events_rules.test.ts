@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { alertAnnouncement, cardLines, cardTitle, revisionLine, stageDateLimits } from "../../../../src/ui/screens/events/events_rules";
+import { alertAnnouncement, cardLines, cardTitle, stageDateLimits } from "../../../../src/ui/screens/events/events_rules";
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
-
-describe("schedule lines", () => {
-  it.each([
-    ["Ada", 1, "By Ada · revision 1"],
-    ["Ada", 4, "By Ada · revision 4"],
-  ])("%s at revision %i reads %s", (name, revision, line) => {
-    expect(revisionLine(name, revision)).toBe(line);
-  });
-});
 
 describe("networking cards", () => {
   it("appends (you) to the own card only", () => {

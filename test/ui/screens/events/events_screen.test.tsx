@@ -4,6 +4,7 @@ import type { EventsView, NetworkingCardView } from "../../../../src/host/contra
 import { MAX_PICKED_BYTES } from "../../../../src/ui/pick_file";
 import type * as PhotoUpload from "../../../../src/ui/photo_upload";
 import { fileOfSize, HomeHarness, liveHomeOf, setWindowWidth } from "../../../support/home_harness";
+import { wholeText } from "../../../support/screen_harness";
 
 // The photo the picker answers with, and the uploads made, in place of the browser's picker and the host.
 const picking = vi.hoisted(() => ({ file: null as File | null, uploads: [] as Blob[] }));
@@ -82,7 +83,7 @@ describe("EventsScreen", () => {
     fireEvent.click(screen.getByTestId("ravo_space_tab_1"));
     expect(screen.getByRole("button", { name: "Edit / disable my card" })).toBeTruthy();
     const cards = screen.getAllByTestId("events_card");
-    expect(within(cards[1]!).getByText("Me (you)")).toBeTruthy();
+    expect(within(cards[1]!).getByText(wholeText("Me (you)"))).toBeTruthy();
     expect(within(cards[1]!).getByText("Open for networking")).toBeTruthy();
     expect(within(cards[1]!).queryByRole("button", { name: "Start chat" })).toBeNull();
     expect(within(cards[0]!).getByText("Robotics")).toBeTruthy();

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PollView, PollsView } from "../../../../src/host/contract";
 import { SpaceScreenHarness } from "../../../support/space_screen_harness";
+import { wholeText } from "../../../support/screen_harness";
 
 function pollOf(changes: Partial<PollView> = {}): PollView {
   return {
@@ -28,7 +29,7 @@ afterEach(cleanup);
 
 const open = (view: PollsView) => host.open(view);
 const page = () => document.querySelector<HTMLElement>('[data-screen="polls"]');
-const option = (name: string) => screen.getByText(name).closest<HTMLElement>('[data-testid="poll_option"]')!;
+const option = (name: string) => screen.getAllByText(name).map((e) => e.closest<HTMLElement>('[data-testid="poll_option"]')).find((e) => e !== null)!;
 
 describe("the polls screen", () => {
   it("shows the empty card and no Create button while not live", async () => {
@@ -67,9 +68,9 @@ describe("the polls screen", () => {
       isLive: true,
       polls: [pollOf({ isQuiz: true, closed: true, correctIndex: 1, counts: [0, 1], totalVotes: 1 })],
     });
-    expect(screen.getByText("Quiz by Ana")).toBeTruthy();
+    expect(screen.getByText(wholeText("Quiz by Ana"))).toBeTruthy();
     expect(screen.getByText("Closed")).toBeTruthy();
-    expect(screen.getByText("Answer: Coffee")).toBeTruthy();
+    expect(screen.getByText(wholeText("Answer: Coffee"))).toBeTruthy();
     expect(screen.getByText("1 vote · Results final")).toBeTruthy();
     expect(within(option("Coffee")).getByLabelText("Correct answer")).toBeTruthy();
     expect(within(option("Tea")).queryByLabelText("Correct answer")).toBeNull();
