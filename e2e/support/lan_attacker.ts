@@ -1,8 +1,9 @@
 // A hostile local-network peer for attack tests, run in a namespace of its own.
 // Writes one JSON line per event. Modes (argv: mode, target, then by mode):
-//  - "silent", "hello", "squat" COUNT [NODE_ID]: keeps COUNT connections open to
+//  - "silent", "hello", "squat" COUNT [NODE_ID [FROM]]: keeps COUNT connections open to
 //    a link port that say nothing, only hello under fresh node ids, or claim one
-//    node id and never approve; a closed connection is opened again at once.
+//    node id and never approve; a closed connection is opened again at once. FROM,
+//    a comma-separated list of this namespace's addresses, makes COUNT from each.
 //  - "photo": one approved link that asks for the device's photo every 50 ms.
 //  - "files": one approved link that begins three files and begins them again every 2 s.
 //  - "routes" LINKS: LINKS approved links, each sending route announcements of
@@ -13,13 +14,15 @@ import { createSocket } from "node:dgram";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import { NodeRandom } from "../../src/platform/node/node_random";
 import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
+import { NodeTcp } from "../../src/platform/node/node_tcp";
+import type { TcpPort } from "../../src/platform/tcp";
 import { MeshOriginIdentity } from "../../src/services/mesh/mesh_origin_identity";
 import { buildRouteAnnouncement } from "../../src/services/mesh/mesh_route_announcement";
 import { RawLanPeer } from "../../test/support/raw_lan_peer";
 import { HostileLink } from "./hostile_link";
 import { E2E_BUBBLE } from "./linking";
 
-const [mode = "silent", target = "", countText = "16", claimedId = ""] = process.argv.slice(2);
+const [mode = "silent", target = "", countText = "16", claimedId = "", fromText = ""] = process.argv.slice(2);
 const count = Number(countText);
 const crypto = new NodeCrypto();
 const random = new NodeRandom();
@@ -29,11 +32,11 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const linkDeps = { crypto, random, tcp, bubbleId: E2E_BUBBLE, onHello: (nodeId: string) => out({ event: "hello", nodeId }) };
 let opened = 0;
 
-async function hold(): Promise<void> {
+async function hold(from: TcpPort): Promise<void> {
   for (;;) {
     let raw: RawLanPeer;
     try {
-      raw = new RawLanPeer(await tcp.connect(target, 39542, 4_000), { crypto, random }, true);
+      raw = new RawLanPeer(await from.connect(target, 39542, 4_000), { crypto, random }, true);
     } catch {
       await pause(200);
       continue;
@@ -165,5 +168,6 @@ else if (mode === "routes") fillPins().catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
   setInterval(() => out({ event: "opened", total: opened }), 1_000);
-  for (let i = 0; i < count; i++) void hold();
+  const sources = fromText ? fromText.split(",").map((address) => new NodeTcp(address)) : [tcp];
+  for (const source of sources) for (let i = 0; i < count; i++) void hold(source);
 }

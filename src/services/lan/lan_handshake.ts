@@ -35,15 +35,25 @@ export class LanHandshake implements LanHandshakeSteps {
 
   // ---- answering -------------------------------------------------------------------
 
-  /** Takes a socket the server accepted, within the caps, until its hello names it. */
+  /**
+   * Takes a socket the server accepted, within the caps, until its hello names
+   * it. In a full table it takes the place of the oldest connection of the
+   * address that holds the most, when its own address holds fewer.
+   */
   onSocketAccepted(socket: TcpSocket): void {
-    if (
-      !this.accepting() ||
-      this.tables.unidentified.size >= MAX_UNIDENTIFIED ||
-      this.tables.countFrom(this.tables.unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS
-    ) {
+    const unidentified = this.tables.unidentified;
+    if (!this.accepting() || this.tables.countFrom(unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS) {
       socket.destroy();
       return;
+    }
+    if (unidentified.size >= MAX_UNIDENTIFIED) {
+      const victim = this.tables.fairVictim(unidentified, socket.remoteAddress);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      unidentified.delete(victim);
+      victim.destroy();
     }
     const conn = new LanConnection(socket, null);
     this.tables.unidentified.add(conn);
@@ -86,9 +96,13 @@ export class LanHandshake implements LanHandshakeSteps {
     if (
       this.tables.lanSockets.has(nodeId) ||
       this.tables.incomingSockets.has(nodeId) ||
-      this.tables.incomingSockets.size >= MAX_PENDING_INCOMING ||
       this.tables.countFrom(this.tables.incomingSockets.values(), address) >= MAX_PENDING_PER_ADDRESS
     ) {
+      conn.destroy();
+      return;
+    }
+    const victim = this.pendingVictim(address);
+    if (victim === null) {
       conn.destroy();
       return;
     }
@@ -103,6 +117,10 @@ export class LanHandshake implements LanHandshakeSteps {
       this.tables.dropPending(nodeId, outgoing);
       outgoing.destroy();
     }
+    if (victim && victim.peerKey !== null) {
+      this.tables.dropPending(victim.peerKey, victim);
+      victim.destroy();
+    }
     conn.timer?.cancel();
     this.tables.unidentified.delete(conn);
     conn.peerKey = nodeId;
@@ -112,6 +130,19 @@ export class LanHandshake implements LanHandshakeSteps {
     this.tables.incomingSockets.set(nodeId, conn);
     this.tables.lanAddresses.set(nodeId, conn.socket.remoteAddress);
     this.io.queueFrame(conn, () => this.handleHello(nodeId, conn, hello));
+  }
+
+  /**
+   * Room in the pending table for a connection from `address`: undefined when
+   * there is a free place; when it is full, the oldest connection of the
+   * address that holds the most, to give up; null when there is none to give
+   * up. A connection this user approved keeps its place.
+   */
+  private pendingVictim(address: string): LanConnection | null | undefined {
+    const pending = this.tables.incomingSockets;
+    if (pending.size < MAX_PENDING_INCOMING) return undefined;
+    const open = [...pending.values()].filter((c) => c.peerKey !== null && !this.tables.locallyApproved.has(c.peerKey));
+    return this.tables.fairVictim(open, address);
   }
 
   private handleHello(nodeId: string, conn: LanConnection, hello: LanHello): void {

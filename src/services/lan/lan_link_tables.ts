@@ -115,6 +115,20 @@ export class LanLinkTables {
     return n;
   }
 
+  /**
+   * The place a connection from `address` may take in a full table: the oldest
+   * of `conns` (given oldest first) from the address that holds the most, when
+   * `address` holds fewer. Null when `address` holds as many as any other.
+   */
+  fairVictim(conns: Iterable<LanConnection>, address: string): LanConnection | null {
+    const list = [...conns];
+    const held = new Map<string, number>();
+    for (const conn of list) held.set(conn.socket.remoteAddress, (held.get(conn.socket.remoteAddress) ?? 0) + 1);
+    const most = Math.max(0, ...held.values());
+    if ((held.get(address) ?? 0) >= most) return null;
+    return list.find((conn) => held.get(conn.socket.remoteAddress) === most) ?? null;
+  }
+
   /** Whether the node announced itself from `address` lately. */
   announces(nodeId: string, address: string): boolean {
     return this.announcedFrom.get(nodeId.toLowerCase())?.includes(address) ?? false;

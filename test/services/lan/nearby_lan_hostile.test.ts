@@ -71,6 +71,32 @@ describe("lock-out by connections that never finish their handshake", () => {
     await reopen();
     expect(g.service.connectedPeers.map((p) => p.displayName)).toEqual([s.name]);
   });
+
+  it.each([
+    ["silent", 4, null],
+    ["silent", 16, null],
+    ["hello-only", 8, "hello"],
+    ["hello-only", 16, "hello"],
+  ])("%s connections from %i addresses, each holding all it may, leave room for an honest device", async (_what, addresses, kind) => {
+    const [s, g] = honestPair();
+    await bubble.start(g);
+    let n = 0;
+    const from = Array.from({ length: addresses }, (_, i) => `192.168.1.${100 + i}`);
+    // Every address reopens its connections as often as they close, up to its share.
+    let raws: { address: string; raw: RawLanPeer }[] = [];
+    const fill = async (): Promise<void> => {
+      raws = raws.filter((r) => !r.raw.closed);
+      const more = from.flatMap((address) => Array(4 - raws.filter((r) => r.address === address).length).fill(address) as string[]);
+      const id = (): string | null => (kind ? `eeeeeeee-eeee-4eee-8eee-${String(n++).padStart(12, "0")}` : null);
+      raws.push(...(await Promise.all(more.map(async (address) => ({ address, raw: await dialIn(g, id(), address) })))));
+    };
+    await fill();
+    await fill();
+    expect(raws.filter((r) => !r.raw.closed).length).toBeGreaterThanOrEqual(16);
+    expect(await linkWhileAttacked(s, g)).toBe(true);
+    await fill();
+    expect(g.service.connectedPeers.map((p) => p.displayName)).toEqual([s.name]);
+  });
 });
 
 describe("node-id squatting", () => {
