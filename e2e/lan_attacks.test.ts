@@ -122,13 +122,16 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     expect(state.peers).toHaveLength(1);
   }, 120_000);
 
-  it("links the owner of a node id while another address claims it and never approves", async () => {
+  it.each([
+    ["", "squat"],
+    [", announcing it too,", "forge"],
+  ])("links the owner of a node id within 10 s while another address claims it%s and never approves", async (_what, mode) => {
     const p = await honestPair();
     await p.answerer.call("start", { bubbleId: BUBBLE, name: "Ann" });
-    const squatter = attack("squat", p.answererAddress, "2", p.diallerId);
+    const squatter = attack(mode, p.answererAddress, "2", p.diallerId);
     await until(() => squatter.events.some((e) => e.event === "squatting"), "the claim");
     await p.answerer.waitFor((e) => e.event === "request" && e["peerKey"] === p.diallerId, "the answerer's request for the claimed id");
-    await linkHonestly(p);
+    await linkHonestly(p, 10_000);
     const state = await p.answerer.call<{ peers: { key: string; name: string }[] }>("state");
     expect(state.peers.map((x) => x.name)).toEqual(["Dee"]);
   }, 120_000);

@@ -4,6 +4,8 @@
 //    a link port that say nothing, only hello under fresh node ids, or claim one
 //    node id and never approve; a closed connection is opened again at once. FROM,
 //    a comma-separated list of this namespace's addresses, makes COUNT from each.
+//  - "forge" COUNT NODE_ID: as "squat", and announces NODE_ID to TARGET from
+//    this address every second.
 //  - "photo": one approved link that asks for the device's photo every 50 ms.
 //  - "files": one approved link that begins three files and begins them again every 2 s.
 //  - "routes" LINKS: LINKS approved links, each sending route announcements of
@@ -43,10 +45,11 @@ async function hold(from: TcpPort): Promise<void> {
     }
     opened++;
     if (mode === "hello") raw.send(raw.hello(random.uuid()));
-    if (mode === "squat") raw.send(raw.hello(claimedId));
+    const squat = mode === "squat" || mode === "forge";
+    if (squat) raw.send(raw.hello(claimedId));
     let revealed = false;
     while (!raw.closed) {
-      if (mode === "squat" && !revealed && raw.frame("challenge")) {
+      if (squat && !revealed && raw.frame("challenge")) {
         raw.reveal();
         revealed = true;
         out({ event: "squatting", nodeId: claimedId });
@@ -138,6 +141,13 @@ async function fillPins(): Promise<void> {
   }
 }
 
+/** Announcements of `nodeId` from this address to TARGET, every second. */
+function forgeAnnouncements(nodeId: string): void {
+  const socket = createSocket("udp4");
+  const body = JSON.stringify({ magic: "RAVO_LAN_1", nodeId, port: 39542, name: "Forged", sessionId: random.uuid() });
+  socket.bind(() => setInterval(() => socket.send(body, 39541, target), 1_000));
+}
+
 /** Announcements under fresh node ids, as fast as asked. */
 function floodAnnouncements(): void {
   const socket = createSocket("udp4");
@@ -167,6 +177,7 @@ else if (mode === "files") holdReceiveSlots().catch(fail);
 else if (mode === "routes") fillPins().catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
+  if (mode === "forge") forgeAnnouncements(claimedId);
   setInterval(() => out({ event: "opened", total: opened }), 1_000);
   const sources = fromText ? fromText.split(",").map((address) => new NodeTcp(address)) : [tcp];
   for (const source of sources) for (let i = 0; i < count; i++) void hold(source);

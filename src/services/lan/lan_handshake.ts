@@ -5,7 +5,7 @@ import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
 import { LanFrameCodec, LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
 import type { LanKeyPairs } from "./lan_key_pairs";
-import { LanConnection, type LanLinkTables } from "./lan_link_tables";
+import { CLAIM_STANDS_MS, LanConnection, type LanLinkTables } from "./lan_link_tables";
 import { LanSecureSession, decodePublicKey, isAgreeableKey, verifyKeyCommitment } from "./lan_secure_session";
 
 /** Bounds that keep a flood of connections from growing memory. */
@@ -87,10 +87,11 @@ export class LanHandshake implements LanHandshakeSteps {
     }
     const nodeId = this.tables.keyFor(hello.nodeId);
     const address = conn.socket.remoteAddress;
-    const squatter = this.tables.squatter(nodeId, address);
+    const now = this.ports.clock.monotonic();
+    const squatter = this.tables.squatter(nodeId, address, now);
     if (squatter) {
       this.host.diag("LAN: replaced a pending connection that claimed an announced device");
-      this.tables.dropPending(nodeId, squatter);
+      this.tables.displaceSquatter(nodeId, squatter, now);
       squatter.destroy();
     }
     if (
@@ -108,8 +109,14 @@ export class LanHandshake implements LanHandshakeSteps {
     }
     const outgoing = this.tables.outgoingSockets.get(nodeId);
     if (outgoing) {
-      // A hello from elsewhere than the node's announced address never replaces a dial to it.
-      const claimed = this.tables.announces(nodeId, outgoing.socket.remoteAddress) && !this.tables.announces(nodeId, address);
+      // A hello from elsewhere than the dial's address replaces it only as dials cross: never when
+      // the node announced the dial's address and not this one, this user approved, or the dial has stood a while.
+      const dialled = outgoing.socket.remoteAddress;
+      const claimed =
+        dialled !== address &&
+        ((this.tables.announces(nodeId, dialled) && !this.tables.announces(nodeId, address)) ||
+          this.tables.locallyApproved.has(nodeId) ||
+          now - outgoing.pendingSince >= CLAIM_STANDS_MS);
       if (this.io.ownDialWins(nodeId) || claimed) {
         conn.destroy();
         return;
@@ -124,6 +131,7 @@ export class LanHandshake implements LanHandshakeSteps {
     conn.timer?.cancel();
     this.tables.unidentified.delete(conn);
     conn.peerKey = nodeId;
+    conn.pendingSince = now;
     conn.timer = this.ports.clock.after(HANDSHAKE_WAIT_MS, () => {
       if (!conn.revealTaken) conn.destroy();
     });
