@@ -8,6 +8,9 @@
 //    this address every second.
 //  - "photo": one approved link that asks for the device's photo every 50 ms.
 //  - "files": one approved link that begins three files and begins them again every 2 s.
+//  - "churn" [files]: one approved link that, every 50 ms, names a fresh session
+//    in a profile and asks for the device's photo; with "files", also for each
+//    campus file it listed, acknowledging every part of the files it is sent.
 //  - "routes" LINKS: LINKS approved links, each sending route announcements of
 //    fresh mesh nodes at the rate the mesh takes (12 per 10 s per link).
 //  - "flood" RATE: announcements under fresh node ids to TARGET (a broadcast
@@ -111,6 +114,30 @@ async function holdReceiveSlots(): Promise<void> {
   out({ event: "closed" });
 }
 
+/** Fresh sessions as fast as the loop goes; reports the bytes each way and the files begun. */
+async function churnSessions(): Promise<void> {
+  const link = await HostileLink.open(target, linkDeps);
+  out({ event: "linked", nodeId: link.nodeId });
+  const files = new Set<string>();
+  let begun = 0;
+  let tick = 0;
+  while (!link.closed) {
+    for (const e of link.received()) {
+      if (e["type"] === "campus_resource") files.add(String(e["id"]));
+      if (e["type"] === "file_begin") begun++;
+      const sequence = e["type"] === "file_begin" ? -1 : e["type"] === "file_chunk" ? Number(e["sequence"]) : null;
+      if (sequence !== null) link.send(link.envelope("file_ack", { transferId: e["transferId"], sequence }));
+    }
+    link.newSession();
+    link.sendProfile();
+    link.send(link.envelope("profile_photo_request"));
+    if (countText === "files") for (const id of files) link.send(link.envelope("campus_resource_request", { id }));
+    if (++tick % 10 === 0) out({ event: "churn", ...link.bytes, begun, sessions: tick });
+    await pause(50);
+  }
+  out({ event: "closed" });
+}
+
 /** Approved links one after another, then route announcements of fresh nodes from each. */
 async function fillPins(): Promise<void> {
   const links: HostileLink[] = [];
@@ -175,6 +202,7 @@ out({ event: "ready" });
 if (mode === "photo") askForPhotos().catch(fail);
 else if (mode === "files") holdReceiveSlots().catch(fail);
 else if (mode === "routes") fillPins().catch(fail);
+else if (mode === "churn") churnSessions().catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
   if (mode === "forge") forgeAnnouncements(claimedId);

@@ -14,6 +14,7 @@ import {
   SEC,
   sentFrom,
   settleTransfers,
+  underSession,
   writeFileOfSize,
 } from "../../support/space_devices";
 
@@ -367,7 +368,7 @@ describe("files", () => {
     expect(campus(a).resources.slice(0, 3).map((r) => r.title)).toEqual(["Week 1", "Week 10", "Week 11"]);
   });
 
-  it("sends a requested file at most once in 20 seconds to each session", async () => {
+  it("sends a requested file at most once in 20 seconds to each peer, whatever session it names", async () => {
     writeFileOfSize(a, "/tmp/notes.pdf", 5000);
     const id = await campus(a).shareResource("Notes", "", "/tmp/notes.pdf");
     await bubble.settle();
@@ -382,6 +383,9 @@ describe("files", () => {
     expect(begun(b).map((m) => [m["name"], m["size"]])).toEqual([["notes.pdf", 5000]]);
     expect(begun(c)).toHaveLength(1);
     expect(sentFrom(bubble, b, ["file_complete"], a)).toEqual([expect.objectContaining({ ok: true })]);
+    for (let n = 0; n < 5; n++) underSession(bubble, b, a, `0000000${n}-0000-4000-8000-000000000000`, "campus_resource_request", { id });
+    await settleTransfers(bubble);
+    expect(begun(b)).toHaveLength(1);
     await bubble.clock.advance(19 * SEC);
     await campus(b).requestResource(id);
     await settleTransfers(bubble);

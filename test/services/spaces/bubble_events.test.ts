@@ -13,6 +13,7 @@ import {
   SEC,
   sentFrom,
   settleTransfers,
+  underSession,
   writeFileOfSize,
 } from "../../support/space_devices";
 
@@ -275,7 +276,7 @@ describe("listings", () => {
     expect([events(a).listings, events(b).listings, events(c).listings]).toEqual([[], [], []]);
   });
 
-  it("sends a requested photo at most once in 20 seconds to each session", async () => {
+  it("sends a requested photo at most once in 20 seconds to each peer, whatever session it names", async () => {
     writeFileOfSize(a, "/tmp/scarf.jpg", 3000);
     const id = await events(a).publishListing("Scarf", "Gate", "", true, "/tmp/scarf.jpg");
     await bubble.settle();
@@ -290,6 +291,9 @@ describe("listings", () => {
     expect(begun(b).map((m) => [m["name"], m["size"]])).toEqual([["scarf.jpg", 3000]]);
     expect(begun(c)).toHaveLength(1);
     expect(sentFrom(bubble, b, ["file_complete"], a)).toEqual([expect.objectContaining({ ok: true })]);
+    for (let n = 0; n < 5; n++) underSession(bubble, b, a, `0000000${n}-0000-4000-8000-000000000000`, "events_photo_request", { id });
+    await settleTransfers(bubble);
+    expect(begun(b)).toHaveLength(1);
     await bubble.clock.advance(19 * SEC);
     await events(b).requestListingPhoto(id);
     await settleTransfers(bubble);
