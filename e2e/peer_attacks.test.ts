@@ -166,4 +166,26 @@ describe.skipIf(skipReason !== null)("a device under attack by a peer it approve
       await sleep(300);
     }
   }, 60_000);
+
+  it("learns an honest new mesh node within 15 s while two hostile links keep 2 x 64 pinned nodes routed", async () => {
+    const { victim, honest } = pair();
+    const victimId = await goLive(victim, "Vera");
+    const attacker = attack("pins", "2", "64");
+    await approveHostile(victim, attacker, 2);
+    const routes = (): Promise<{ nodeId: string }[]> => victim.call<{ nodeId: string }[]>("routes");
+    const end = Date.now() + 70_000;
+    while ((await routes()).length < 128) {
+      if (Date.now() > end) throw new Error(`the pin table did not fill: ${(await routes()).length} routes`);
+      await sleep(500);
+    }
+
+    const honestId = await goLive(honest, "Hugo");
+    await approvePair(victim, victimId, honest, honestId);
+    const honestNode = await honest.call<string>("meshNodeId");
+    const learnt = Date.now() + 15_000;
+    while (!(await routes()).some((r) => r.nodeId === honestNode)) {
+      if (Date.now() > learnt) throw new Error("the honest node was not learnt");
+      await sleep(300);
+    }
+  }, 150_000);
 });

@@ -13,6 +13,8 @@
 //    campus file it listed, acknowledging every part of the files it is sent.
 //  - "routes" LINKS: LINKS approved links, each sending route announcements of
 //    fresh mesh nodes at the rate the mesh takes (12 per 10 s per link).
+//  - "pins" LINKS NODES: LINKS approved links, each announcing the same NODES
+//    mesh nodes over and over at that rate, so that their routes stay live.
 //  - "flood" RATE: announcements under fresh node ids to TARGET (a broadcast
 //    address), RATE datagrams a second.
 import { createSocket } from "node:dgram";
@@ -175,6 +177,32 @@ function forgeAnnouncements(nodeId: string): void {
   socket.bind(() => setInterval(() => socket.send(body, 39541, target), 1_000));
 }
 
+/** Approved links that keep the routes of a fixed set of nodes each live, within the rate. */
+async function holdPins(nodes: number): Promise<void> {
+  const links: { link: HostileLink; origins: { identity: MeshOriginIdentity; nodeId: string }[] }[] = [];
+  for (let i = 0; i < count; i++) {
+    const link = await HostileLink.open(target, linkDeps, `Mallory ${i}`);
+    out({ event: "linked", nodeId: link.nodeId });
+    const origins = await Promise.all(Array.from({ length: nodes }, async () => ({ identity: await MeshOriginIdentity.generate(crypto), nodeId: random.uuid() })));
+    links.push({ link, origins });
+  }
+  let sent = 0;
+  for (let round = 0; ; round++) {
+    for (const { link, origins } of links) {
+      for (let k = 0; k < 12; k++) {
+        const { identity, nodeId } = origins[(round * 12 + k) % origins.length]!;
+        const message = buildRouteAnnouncement({ sessionId: link.sessionId, bubbleId: E2E_BUBBLE, id: random.uuid(), nodeId, nowMs: Date.now() });
+        link.send(await identity.signRoute(E2E_BUBBLE, message));
+        sent++;
+      }
+      link.received();
+      link.sendProfile();
+    }
+    out({ event: "routes", sent });
+    await pause(10_300);
+  }
+}
+
 /** Announcements under fresh node ids, as fast as asked. */
 function floodAnnouncements(): void {
   const socket = createSocket("udp4");
@@ -203,6 +231,7 @@ if (mode === "photo") askForPhotos().catch(fail);
 else if (mode === "files") holdReceiveSlots().catch(fail);
 else if (mode === "routes") fillPins().catch(fail);
 else if (mode === "churn") churnSessions().catch(fail);
+else if (mode === "pins") holdPins(Number(claimedId)).catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
   if (mode === "forge") forgeAnnouncements(claimedId);
