@@ -14,9 +14,12 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
   let net: TestNetwork;
   let devices: DeviceProcess[] = [];
   let attackers: AttackerProcess[] = [];
+  /** The attacker's extra addresses, aliases on its one interface. */
+  let aliases: string[] = [];
 
   beforeAll(() => {
     net = TestNetwork.create({ segments: [["a", "b", "x"]] });
+    aliases = net.addAddresses("x", 16);
   });
 
   afterEach(async () => {
@@ -60,12 +63,20 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     }
   }
 
-  /** Starts the dialler; both users compare the code and accept; resolves once each lists the other. */
-  async function linkHonestly(p: Awaited<ReturnType<typeof honestPair>>): Promise<void> {
+  /**
+   * Starts the dialler; both users compare the code and accept; resolves once
+   * each lists the other. Both requests must come `within` ms of the start.
+   */
+  async function linkHonestly(p: Awaited<ReturnType<typeof honestPair>>, within = 20_000): Promise<void> {
+    const started = Date.now();
     await p.dialler.call("start", { bubbleId: BUBBLE, name: "Dee" });
-    const asked = await p.dialler.waitFor<Request>((e) => e.event === "request" && e["peerKey"] === p.answererId, "the dialler's request", 20_000);
+    const asked = await p.dialler.waitFor<Request>((e) => e.event === "request" && e["peerKey"] === p.answererId, "the dialler's request", within);
     // The code the answerer shows for the honest connection is the one the dialler shows.
-    await p.answerer.waitFor<Request>((e) => e.event === "request" && e["peerKey"] === p.diallerId && e["code"] === asked.code, "the answerer's matching request", 10_000);
+    await p.answerer.waitFor<Request>(
+      (e) => e.event === "request" && e["peerKey"] === p.diallerId && e["code"] === asked.code,
+      "the answerer's matching request",
+      Math.max(1, started + within - Date.now()),
+    );
     await p.answerer.call("accept", { peerKey: p.diallerId });
     await p.dialler.call("accept", { peerKey: p.answererId });
     const listed = (id: string) => (e: DeviceEvent) => e.event === "peers" && (e as Peers).peers.some((x) => x.key === id && x.transport === "lan");
@@ -94,13 +105,33 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     expect(state.peers).toHaveLength(1);
   }, 120_000);
 
-  it("links the owner of a node id while another address claims it and never approves", async () => {
+  it.each([
+    [4, "silent"],
+    [8, "hello"],
+    [16, "silent"],
+    [16, "hello"],
+  ])("links two honest devices within 10 s while %i addresses hold both link ports with %s connections", async (count, mode) => {
     const p = await honestPair();
     await p.answerer.call("start", { bubbleId: BUBBLE, name: "Ann" });
-    const squatter = attack("squat", p.answererAddress, "2", p.diallerId);
+    const from = aliases.slice(0, count).join(",");
+    const held = [attack(mode, p.answererAddress, "4", "", from), attack(mode, p.diallerAddress, "4", "", from)];
+    // The dialler's port fills as soon as it listens.
+    await until(() => held[0]!.events.some((e) => e.event === "opened" && Number(e["total"]) >= 4 * count), "the attack to fill the answerer's port");
+    await linkHonestly(p, 10_000);
+    const state = await p.answerer.call<{ peers: unknown[] }>("state");
+    expect(state.peers).toHaveLength(1);
+  }, 120_000);
+
+  it.each([
+    ["", "squat"],
+    [", announcing it too,", "forge"],
+  ])("links the owner of a node id within 10 s while another address claims it%s and never approves", async (_what, mode) => {
+    const p = await honestPair();
+    await p.answerer.call("start", { bubbleId: BUBBLE, name: "Ann" });
+    const squatter = attack(mode, p.answererAddress, "2", p.diallerId);
     await until(() => squatter.events.some((e) => e.event === "squatting"), "the claim");
     await p.answerer.waitFor((e) => e.event === "request" && e["peerKey"] === p.diallerId, "the answerer's request for the claimed id");
-    await linkHonestly(p);
+    await linkHonestly(p, 10_000);
     const state = await p.answerer.call<{ peers: { key: string; name: string }[] }>("state");
     expect(state.peers.map((x) => x.name)).toEqual(["Dee"]);
   }, 120_000);

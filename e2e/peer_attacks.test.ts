@@ -78,16 +78,41 @@ describe.skipIf(skipReason !== null)("a device under attack by a peer it approve
     await honest.waitFor(withPhoto, "the victim's photo at the honest peer", 15_000);
 
     // Past one repeat window, so that one answer to the requests is due.
-    await sleep(Math.max(0, linkedAt + 20_000 - Date.now()));
+    await sleep(Math.max(0, linkedAt + 31_000 - Date.now()));
     const seconds = (Date.now() - linkedAt) / 1_000;
     const stats = attacker.last("photos")!;
-    expect(Number(stats["requests"])).toBeGreaterThan(250);
-    // The sending its profile drew, and one more per 15 s.
+    expect(Number(stats["requests"])).toBeGreaterThan(400);
+    // The sending its profile drew, and one more per 30 s.
     expect(Number(stats["sendings"])).toBeGreaterThanOrEqual(1);
-    expect(Number(stats["sendings"])).toBeLessThanOrEqual(1 + Math.ceil(seconds / 15));
+    expect(Number(stats["sendings"])).toBeLessThanOrEqual(1 + Math.ceil(seconds / 30));
     // Base64 of one photo per sending, and no more.
     expect(Number(stats["bytes"])).toBeLessThanOrEqual(Number(stats["sendings"]) * PHOTO_BYTES * 1.35);
-  }, 45_000);
+  }, 60_000);
+
+  it.each([
+    ["asks for the photo", "photo", 20],
+    ["asks for a 25 MiB campus file", "files", 40],
+  ])("sends little to a peer that names a fresh session every 50 ms and %s each time", async (_what, asks, seconds) => {
+    const { victim } = pair();
+    await victim.call("setPhoto", { size: 200_000 });
+    await goLive(victim, "Vera");
+    const path = join(dir, "shared.bin");
+    writeFileSync(path, Buffer.alloc(25 * 1024 * 1024, 3));
+    await victim.call("shareFile", { title: "Notes", path });
+    const attacker = attack("churn", asks);
+    await approveHostile(victim, attacker);
+    const churn = (e: DeviceEvent): boolean => e.event === "churn" && Number(e["sessions"]) >= seconds * 20;
+    const done = await attacker.until(churn, `${seconds} s of churn`, (seconds + 20) * 1000);
+    const ratio = Number(done["received"]) / Number(done["sent"]);
+    if (asks === "photo") {
+      // The welcome of the link's first session, and at most one more: under 3 bytes sent per byte received.
+      expect(ratio).toBeLessThan(3);
+    } else {
+      // The file once per 20 s of the link, whatever sessions it names.
+      expect(Number(done["begun"])).toBeGreaterThanOrEqual(1);
+      expect(Number(done["begun"])).toBeLessThanOrEqual(1 + Math.ceil(seconds / 20));
+    }
+  }, 120_000);
 
   it("takes an honest peer's file while an approved peer keeps beginning three files every 2 s", async () => {
     const { victim, honest } = pair();
@@ -159,4 +184,26 @@ describe.skipIf(skipReason !== null)("a device under attack by a peer it approve
       await sleep(300);
     }
   }, 60_000);
+
+  it("learns an honest new mesh node within 15 s while two hostile links keep 2 x 64 pinned nodes routed", async () => {
+    const { victim, honest } = pair();
+    const victimId = await goLive(victim, "Vera");
+    const attacker = attack("pins", "2", "64");
+    await approveHostile(victim, attacker, 2);
+    const routes = (): Promise<{ nodeId: string }[]> => victim.call<{ nodeId: string }[]>("routes");
+    const end = Date.now() + 70_000;
+    while ((await routes()).length < 128) {
+      if (Date.now() > end) throw new Error(`the pin table did not fill: ${(await routes()).length} routes`);
+      await sleep(500);
+    }
+
+    const honestId = await goLive(honest, "Hugo");
+    await approvePair(victim, victimId, honest, honestId);
+    const honestNode = await honest.call<string>("meshNodeId");
+    const learnt = Date.now() + 15_000;
+    while (!(await routes()).some((r) => r.nodeId === honestNode)) {
+      if (Date.now() > learnt) throw new Error("the honest node was not learnt");
+      await sleep(300);
+    }
+  }, 150_000);
 });

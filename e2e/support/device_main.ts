@@ -172,6 +172,11 @@ async function run(c: Command): Promise<unknown> {
       service.setMyProfilePhoto(bytes);
       return null;
     }
+    case "shareFile": {
+      const campus = service.campus;
+      if (!campus) throw new Error("not live");
+      return await campus.shareResource(str(c["title"]), "", str(c["path"]));
+    }
     case "relay":
       service.mesh?.setRelayEnabled(c["enabled"] === true);
       return null;

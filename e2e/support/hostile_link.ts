@@ -23,7 +23,8 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** One approved link to a device, with the envelopes it received. */
 export class HostileLink {
   readonly nodeId: string;
-  readonly sessionId: string;
+  /** The session its messages name; `newSession` changes it. */
+  sessionId: string;
   private readonly raw: RawLanPeer;
   private readOffset = 0;
 
@@ -52,6 +53,16 @@ export class HostileLink {
 
   get closed(): boolean {
     return this.raw.closed;
+  }
+
+  /** Bytes this link received from the device and sent to it so far. */
+  get bytes(): { received: number; sent: number } {
+    return { received: this.raw.bytesIn, sent: this.raw.bytesOut };
+  }
+
+  /** Names a fresh session in the messages that follow, as a device that went live again would. */
+  newSession(): void {
+    this.sessionId = this.deps.random.uuid();
   }
 
   private async until(test: () => boolean, what: string, ms: number): Promise<void> {

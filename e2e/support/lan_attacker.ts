@@ -1,12 +1,20 @@
 // A hostile local-network peer for attack tests, run in a namespace of its own.
 // Writes one JSON line per event. Modes (argv: mode, target, then by mode):
-//  - "silent", "hello", "squat" COUNT [NODE_ID]: keeps COUNT connections open to
+//  - "silent", "hello", "squat" COUNT [NODE_ID [FROM]]: keeps COUNT connections open to
 //    a link port that say nothing, only hello under fresh node ids, or claim one
-//    node id and never approve; a closed connection is opened again at once.
+//    node id and never approve; a closed connection is opened again at once. FROM,
+//    a comma-separated list of this namespace's addresses, makes COUNT from each.
+//  - "forge" COUNT NODE_ID: as "squat", and announces NODE_ID to TARGET from
+//    this address every second.
 //  - "photo": one approved link that asks for the device's photo every 50 ms.
 //  - "files": one approved link that begins three files and begins them again every 2 s.
+//  - "churn" [files]: one approved link that, every 50 ms, names a fresh session
+//    in a profile and asks for the device's photo; with "files", also for each
+//    campus file it listed, acknowledging every part of the files it is sent.
 //  - "routes" LINKS: LINKS approved links, each sending route announcements of
 //    fresh mesh nodes at the rate the mesh takes (12 per 10 s per link).
+//  - "pins" LINKS NODES: LINKS approved links, each announcing the same NODES
+//    mesh nodes over and over at that rate, so that their routes stay live.
 //  - "board": one approved link that sends a whiteboard stroke, note and clear at
 //    the clock's ceiling, then a chat message, and reports the board messages it gets.
 //  - "flood" RATE: announcements under fresh node ids to TARGET (a broadcast
@@ -15,6 +23,8 @@ import { createSocket } from "node:dgram";
 import { NodeCrypto } from "../../src/platform/node/node_crypto";
 import { NodeRandom } from "../../src/platform/node/node_random";
 import { nodeLanPorts } from "../../src/platform/node/node_lan_ports";
+import { NodeTcp } from "../../src/platform/node/node_tcp";
+import type { TcpPort } from "../../src/platform/tcp";
 import { MeshOriginIdentity } from "../../src/services/mesh/mesh_origin_identity";
 import { buildRouteAnnouncement } from "../../src/services/mesh/mesh_route_announcement";
 import { RavoProtocol } from "../../src/services/bubble/nearby_protocol";
@@ -22,7 +32,7 @@ import { RawLanPeer } from "../../test/support/raw_lan_peer";
 import { HostileLink } from "./hostile_link";
 import { E2E_BUBBLE } from "./linking";
 
-const [mode = "silent", target = "", countText = "16", claimedId = ""] = process.argv.slice(2);
+const [mode = "silent", target = "", countText = "16", claimedId = "", fromText = ""] = process.argv.slice(2);
 const count = Number(countText);
 const crypto = new NodeCrypto();
 const random = new NodeRandom();
@@ -32,21 +42,22 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const linkDeps = { crypto, random, tcp, bubbleId: E2E_BUBBLE, onHello: (nodeId: string) => out({ event: "hello", nodeId }) };
 let opened = 0;
 
-async function hold(): Promise<void> {
+async function hold(from: TcpPort): Promise<void> {
   for (;;) {
     let raw: RawLanPeer;
     try {
-      raw = new RawLanPeer(await tcp.connect(target, 39542, 4_000), { crypto, random }, true);
+      raw = new RawLanPeer(await from.connect(target, 39542, 4_000), { crypto, random }, true);
     } catch {
       await pause(200);
       continue;
     }
     opened++;
     if (mode === "hello") raw.send(raw.hello(random.uuid()));
-    if (mode === "squat") raw.send(raw.hello(claimedId));
+    const squat = mode === "squat" || mode === "forge";
+    if (squat) raw.send(raw.hello(claimedId));
     let revealed = false;
     while (!raw.closed) {
-      if (mode === "squat" && !revealed && raw.frame("challenge")) {
+      if (squat && !revealed && raw.frame("challenge")) {
         raw.reveal();
         revealed = true;
         out({ event: "squatting", nodeId: claimedId });
@@ -108,6 +119,30 @@ async function holdReceiveSlots(): Promise<void> {
   out({ event: "closed" });
 }
 
+/** Fresh sessions as fast as the loop goes; reports the bytes each way and the files begun. */
+async function churnSessions(): Promise<void> {
+  const link = await HostileLink.open(target, linkDeps);
+  out({ event: "linked", nodeId: link.nodeId });
+  const files = new Set<string>();
+  let begun = 0;
+  let tick = 0;
+  while (!link.closed) {
+    for (const e of link.received()) {
+      if (e["type"] === "campus_resource") files.add(String(e["id"]));
+      if (e["type"] === "file_begin") begun++;
+      const sequence = e["type"] === "file_begin" ? -1 : e["type"] === "file_chunk" ? Number(e["sequence"]) : null;
+      if (sequence !== null) link.send(link.envelope("file_ack", { transferId: e["transferId"], sequence }));
+    }
+    link.newSession();
+    link.sendProfile();
+    link.send(link.envelope("profile_photo_request"));
+    if (countText === "files") for (const id of files) link.send(link.envelope("campus_resource_request", { id }));
+    if (++tick % 10 === 0) out({ event: "churn", ...link.bytes, begun, sessions: tick });
+    await pause(50);
+  }
+  out({ event: "closed" });
+}
+
 /** Approved links one after another, then route announcements of fresh nodes from each. */
 async function fillPins(): Promise<void> {
   const links: HostileLink[] = [];
@@ -127,6 +162,39 @@ async function fillPins(): Promise<void> {
           nodeId: random.uuid(),
           nowMs: Date.now(),
         });
+        link.send(await identity.signRoute(E2E_BUBBLE, message));
+        sent++;
+      }
+      link.received();
+      link.sendProfile();
+    }
+    out({ event: "routes", sent });
+    await pause(10_300);
+  }
+}
+
+/** Announcements of `nodeId` from this address to TARGET, every second. */
+function forgeAnnouncements(nodeId: string): void {
+  const socket = createSocket("udp4");
+  const body = JSON.stringify({ magic: "RAVO_LAN_1", nodeId, port: 39542, name: "Forged", sessionId: random.uuid() });
+  socket.bind(() => setInterval(() => socket.send(body, 39541, target), 1_000));
+}
+
+/** Approved links that keep the routes of a fixed set of nodes each live, within the rate. */
+async function holdPins(nodes: number): Promise<void> {
+  const links: { link: HostileLink; origins: { identity: MeshOriginIdentity; nodeId: string }[] }[] = [];
+  for (let i = 0; i < count; i++) {
+    const link = await HostileLink.open(target, linkDeps, `Mallory ${i}`);
+    out({ event: "linked", nodeId: link.nodeId });
+    const origins = await Promise.all(Array.from({ length: nodes }, async () => ({ identity: await MeshOriginIdentity.generate(crypto), nodeId: random.uuid() })));
+    links.push({ link, origins });
+  }
+  let sent = 0;
+  for (let round = 0; ; round++) {
+    for (const { link, origins } of links) {
+      for (let k = 0; k < 12; k++) {
+        const { identity, nodeId } = origins[(round * 12 + k) % origins.length]!;
+        const message = buildRouteAnnouncement({ sessionId: link.sessionId, bubbleId: E2E_BUBBLE, id: random.uuid(), nodeId, nowMs: Date.now() });
         link.send(await identity.signRoute(E2E_BUBBLE, message));
         sent++;
       }
@@ -185,9 +253,13 @@ out({ event: "ready" });
 if (mode === "photo") askForPhotos().catch(fail);
 else if (mode === "files") holdReceiveSlots().catch(fail);
 else if (mode === "routes") fillPins().catch(fail);
+else if (mode === "churn") churnSessions().catch(fail);
+else if (mode === "pins") holdPins(Number(claimedId)).catch(fail);
 else if (mode === "board") endBoard().catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
+  if (mode === "forge") forgeAnnouncements(claimedId);
   setInterval(() => out({ event: "opened", total: opened }), 1_000);
-  for (let i = 0; i < count; i++) void hold();
+  const sources = fromText ? fromText.split(",").map((address) => new NodeTcp(address)) : [tcp];
+  for (const source of sources) for (let i = 0; i < count; i++) void hold(source);
 }

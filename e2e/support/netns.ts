@@ -63,6 +63,7 @@ export class TestNetwork {
   readonly hosts = new Map<string, TestHost>();
   private readonly namespaces: string[] = [];
   private readonly tag: string;
+  private aliases = 0;
 
   private constructor(private readonly plan: NetworkPlan) {
     this.tag = `${PREFIX}${process.pid}x${Math.floor(Math.random() * 1e4)}`;
@@ -124,6 +125,14 @@ export class TestNetwork {
         host.ports.push(outer);
       });
     });
+  }
+
+  /** Gives a host `count` more addresses on segment 0 (aliases of its interface) and returns them. */
+  addAddresses(name: string, count: number): string[] {
+    const host = this.host(name);
+    const added = Array.from({ length: count }, () => `10.231.0.${100 + this.aliases++}`);
+    for (const address of added) ip("-n", host.namespace, "addr", "add", `${address}/24`, "dev", "eth0");
+    return added;
   }
 
   /** Cuts (false) or restores (true) a host's link on segment `segment`, as a pulled cable would. */

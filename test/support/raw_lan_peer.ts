@@ -12,6 +12,9 @@ import type { FakeLanDevice } from "./fake_lan";
 export class RawLanPeer {
   readonly frames: LanFrame[] = [];
   closed = false;
+  /** Bytes received and bytes written so far. */
+  bytesIn = 0;
+  bytesOut = 0;
   readonly session: LanSecureSession;
   private readonly buffer = new LanReceiveBuffer();
   private readonly envelopes: Record<string, unknown>[] = [];
@@ -25,6 +28,7 @@ export class RawLanPeer {
     this.session = LanSecureSession.create(deps, isInitiator);
     socket.attach({
       data: (bytes) => {
+        this.bytesIn += bytes.length;
         this.buffer.append(bytes);
         this.frames.push(...LanFrameCodec.drain(this.buffer).frames);
       },
@@ -50,6 +54,7 @@ export class RawLanPeer {
   }
 
   sendBytes(bytes: Uint8Array): void {
+    this.bytesOut += bytes.length;
     this.socket.write(bytes).catch(() => {});
   }
 

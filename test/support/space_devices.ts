@@ -69,6 +69,15 @@ export function inject(bubble: TestBubble, from: TestDevice, to: TestDevice, mes
   bubble.fabric.inject(from.service.nodeId, to.service.nodeId, new TextEncoder().encode(JSON.stringify(message)));
 }
 
+/**
+ * One device's link speaks under a session id of its choosing: a profile of
+ * that session, then `type` with `payload` under it.
+ */
+export function underSession(bubble: TestBubble, from: TestDevice, to: TestDevice, sessionId: string, type: string, payload: Record<string, unknown>): void {
+  inject(bubble, from, to, { v: 1, type: "profile", bubbleId: TEST_BUBBLE, sessionId, displayName: from.name, phone: null, handle: null });
+  inject(bubble, from, to, { v: 1, type, bubbleId: TEST_BUBBLE, sessionId, ...payload });
+}
+
 /** The messages of the given types sent so far from one device (to one device, when given), in order. */
 export function sentFrom(bubble: TestBubble, from: TestDevice, types: readonly string[], to?: TestDevice) {
   return bubble.fabric.sent

@@ -93,6 +93,9 @@ class NodeTcpServer implements TcpServer {
 
 /** TCP over IPv4 on node:net. */
 export class NodeTcp implements TcpPort {
+  /** `localAddress`: the address connections are made from; the system's choice when absent. */
+  constructor(private readonly localAddress?: string) {}
+
   listen(options: TcpListenOptions, onConnection: (socket: TcpSocket) => void): Promise<TcpServer> {
     const server = createServer({ pauseOnConnect: true }, (socket) => onConnection(new NodeTcpSocket(socket)));
     return new Promise((resolve, reject) => {
@@ -108,7 +111,7 @@ export class NodeTcp implements TcpPort {
 
   connect(address: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
-      const socket = createConnection({ host: address, port, family: 4 });
+      const socket = createConnection({ host: address, port, family: 4, localAddress: this.localAddress });
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error(`Connection timed out after ${timeoutMs} ms`));

@@ -7,8 +7,8 @@ import type { Envelope } from "../bubble/nearby_protocol";
 import { PeerAvatarAssembler, PeerAvatarPackets } from "./peer_avatar_packets";
 import { isSafeInt } from "../common/validation";
 
-/** A peer's request for the same photo again is answered at most this often (ms). */
-const PHOTO_REPEAT_MS = 15_000;
+/** The same photo goes to a peer again on its request or new session at most this often (ms). */
+const PHOTO_REPEAT_MS = 30_000;
 
 /** What a sending of the own photo needs to know about the session at this moment. */
 export interface PhotoSession {
@@ -86,25 +86,29 @@ export class PeerPhotoExchange {
   /**
    * A peer asked for the own photo. A sending to it already queued or running
    * answers the request; the same photo it was sent last is sent again only
-   * after 15 s, so repeated requests cannot make this device send without end. Never fails.
+   * after 30 s, whatever session the peer names since, so repeated requests
+   * cannot make this device send without end. Never fails.
    */
   _answerPhotoRequest(peerKey: string): Promise<void> {
     if (this.photoSendChains.has(peerKey)) return Promise.resolve();
+    return this._offerMyPhoto(peerKey);
+  }
+
+  /** Queues one sending of the own photo unless the peer had the same one within 30 s. Never fails. */
+  _offerMyPhoto(peerKey: string): Promise<void> {
     const last = this.lastSent.get(peerKey);
-    if (last && last.key === this.sendingKey(peerKey) && this.deps.clock.monotonic() - last.at < PHOTO_REPEAT_MS) {
-      return Promise.resolve();
-    }
+    if (last && last.key === this.sendingKey() && this.deps.clock.monotonic() - last.at < PHOTO_REPEAT_MS) return Promise.resolve();
     return this._sendMyPhoto(peerKey);
   }
 
-  /** What decides whether a sending to the peer would carry the same as the last one. */
-  private sendingKey(peerKey: string): string {
+  /** What decides whether a sending would carry the same as the last one. */
+  private sendingKey(): string {
     const s = this.deps.session();
-    return JSON.stringify([s.sessionId, s.revision, s.aliased, this.photo !== null, this.deps.peerSession(peerKey) ?? null]);
+    return JSON.stringify([s.sessionId, s.revision, s.aliased, this.photo !== null]);
   }
 
   private async _sendMyPhotoNow(peerKey: string, chain: SendChain): Promise<void> {
-    const key = this.sendingKey(peerKey);
+    const key = this.sendingKey();
     if (await this.sendPhotoPackets(peerKey, chain)) this.lastSent.set(peerKey, { key, at: this.deps.clock.monotonic() });
   }
 
@@ -170,14 +174,14 @@ export class PeerPhotoExchange {
 
   /** A peer has a new session: its partly received photo and its revision are forgotten. */
   forgetPeer(peerKey: string): void {
-    this.lastSent.delete(peerKey);
     this.assembler.discard(peerKey);
     this.revisions.delete(peerKey);
   }
 
-  /** A peer was removed: also ends its chain of sendings. */
+  /** A peer was removed: also forgets what it was sent and ends its chain of sendings. */
   removePeer(peerKey: string): void {
     this.forgetPeer(peerKey);
+    this.lastSent.delete(peerKey);
     this.endChain(peerKey);
   }
 

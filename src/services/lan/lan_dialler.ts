@@ -99,13 +99,15 @@ export class LanDialler {
       // Crossing dials: the connection dialled by the smaller node id survives;
       // an unapproved one claiming the node id from elsewhere gives way to this dial.
       const incoming = this.tables.incomingSockets.get(peerKey);
-      const squatted = incoming !== undefined && this.tables.squatter(peerKey, address) === incoming;
+      const now = this.deps.clock.monotonic();
+      const squatted = incoming !== undefined && this.tables.squatter(peerKey, address, now) === incoming;
       if (this.tables.lanSockets.has(peerKey) || (incoming && !squatted && !this.io.ownDialWins(peerKey))) {
         socket.destroy();
         return false;
       }
       if (incoming) {
-        this.tables.dropPending(peerKey, incoming);
+        if (squatted) this.tables.displaceSquatter(peerKey, incoming, now);
+        else this.tables.dropPending(peerKey, incoming);
         incoming.destroy();
       }
       const prepared = this.transport.keyPairs.take();
@@ -113,6 +115,7 @@ export class LanDialler {
       const conn = new LanConnection(socket, peerKey);
       conn.session = session;
       conn.revealFrame = prepared.revealFrame;
+      conn.pendingSince = now;
       this.tables.lanSessions.set(peerKey, session);
       this.tables.lanAddresses.set(peerKey, address);
       this.tables.outgoingSockets.set(peerKey, conn);

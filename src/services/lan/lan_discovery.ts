@@ -169,7 +169,7 @@ export class LanDiscovery {
     tables.heardFrom(nodeId, address, MAX_HEARD_NODES);
     if (!tables.firstHeard.has(nodeId)) remember(tables.firstHeard, nodeId, now, MAX_HEARD_NODES);
     this.logDiscovered(nodeId, address, now);
-    const squatted = tables.squatter(nodeId, address) !== null;
+    const squatted = tables.squatter(nodeId, address, now) !== null;
     if (tables.addressInUse(address) || (tables.hasConnection(nodeId) && !squatted) || tables.dialling.has(nodeId)) return;
     const retry = tables.retryAfter.get(nodeId);
     if (retry !== undefined && retry > now) return;

@@ -5,7 +5,7 @@ import { RavoConnectionRequest, type LinkHost } from "../session/peer_link";
 import { LanFrameCodec, LanFrames, type LanFrame, type LanHello } from "./lan_frame_codec";
 import { CLOSE_LIMIT_MS, HANDSHAKE_WAIT_MS, REJECT_HOLD_OFF_MS, type LanHandshakeSteps, type LanLinkIo, type LanLinkPorts } from "./lan_link_io";
 import type { LanKeyPairs } from "./lan_key_pairs";
-import { LanConnection, type LanLinkTables } from "./lan_link_tables";
+import { CLAIM_STANDS_MS, LanConnection, type LanLinkTables } from "./lan_link_tables";
 import { LanSecureSession, decodePublicKey, isAgreeableKey, verifyKeyCommitment } from "./lan_secure_session";
 
 /** Bounds that keep a flood of connections from growing memory. */
@@ -35,16 +35,29 @@ export class LanHandshake implements LanHandshakeSteps {
 
   // ---- answering -------------------------------------------------------------------
 
-  /** Takes a socket the server accepted, within the caps, until its hello names it. */
+  /**
+   * Takes a socket the server accepted, within the caps, until its hello names
+   * it. In a full table it takes the place of the oldest connection of the
+   * address that holds the most, when its own address holds fewer.
+   */
   onSocketAccepted(socket: TcpSocket): void {
+    const unidentified = this.tables.unidentified;
     if (
       !this.accepting() ||
       this.tables.refused.holdsAddress(socket.remoteAddress, this.ports.clock.monotonic()) ||
-      this.tables.unidentified.size >= MAX_UNIDENTIFIED ||
-      this.tables.countFrom(this.tables.unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS
+      this.tables.countFrom(unidentified, socket.remoteAddress) >= MAX_UNIDENTIFIED_PER_ADDRESS
     ) {
       socket.destroy();
       return;
+    }
+    if (unidentified.size >= MAX_UNIDENTIFIED) {
+      const victim = this.tables.fairVictim(unidentified, socket.remoteAddress);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      unidentified.delete(victim);
+      victim.destroy();
     }
     const conn = new LanConnection(socket, null);
     this.tables.unidentified.add(conn);
@@ -78,25 +91,36 @@ export class LanHandshake implements LanHandshakeSteps {
     }
     const nodeId = this.tables.keyFor(hello.nodeId);
     const address = conn.socket.remoteAddress;
-    const squatter = this.tables.squatter(nodeId, address);
+    const now = this.ports.clock.monotonic();
+    const squatter = this.tables.squatter(nodeId, address, now);
     if (squatter) {
       this.host.diag("LAN: replaced a pending connection that claimed an announced device");
-      this.tables.dropPending(nodeId, squatter);
+      this.tables.displaceSquatter(nodeId, squatter, now);
       squatter.destroy();
     }
     if (
       this.tables.lanSockets.has(nodeId) ||
       this.tables.incomingSockets.has(nodeId) ||
-      this.tables.incomingSockets.size >= MAX_PENDING_INCOMING ||
       this.tables.countFrom(this.tables.incomingSockets.values(), address) >= MAX_PENDING_PER_ADDRESS
     ) {
       conn.destroy();
       return;
     }
+    const victim = this.pendingVictim(address);
+    if (victim === null) {
+      conn.destroy();
+      return;
+    }
     const outgoing = this.tables.outgoingSockets.get(nodeId);
     if (outgoing) {
-      // A hello from elsewhere than the node's announced address never replaces a dial to it.
-      const claimed = this.tables.announces(nodeId, outgoing.socket.remoteAddress) && !this.tables.announces(nodeId, address);
+      // A hello from elsewhere than the dial's address replaces it only as dials cross: never when
+      // the node announced the dial's address and not this one, this user approved, or the dial has stood a while.
+      const dialled = outgoing.socket.remoteAddress;
+      const claimed =
+        dialled !== address &&
+        ((this.tables.announces(nodeId, dialled) && !this.tables.announces(nodeId, address)) ||
+          this.tables.locallyApproved.has(nodeId) ||
+          now - outgoing.pendingSince >= CLAIM_STANDS_MS);
       if (this.io.ownDialWins(nodeId) || claimed) {
         conn.destroy();
         return;
@@ -104,15 +128,33 @@ export class LanHandshake implements LanHandshakeSteps {
       this.tables.dropPending(nodeId, outgoing);
       outgoing.destroy();
     }
+    if (victim && victim.peerKey !== null) {
+      this.tables.dropPending(victim.peerKey, victim);
+      victim.destroy();
+    }
     conn.timer?.cancel();
     this.tables.unidentified.delete(conn);
     conn.peerKey = nodeId;
+    conn.pendingSince = now;
     conn.timer = this.ports.clock.after(HANDSHAKE_WAIT_MS, () => {
       if (!conn.revealTaken) conn.destroy();
     });
     this.tables.incomingSockets.set(nodeId, conn);
     this.tables.lanAddresses.set(nodeId, conn.socket.remoteAddress);
     this.io.queueFrame(conn, () => this.handleHello(nodeId, conn, hello));
+  }
+
+  /**
+   * Room in the pending table for a connection from `address`: undefined when
+   * there is a free place; when it is full, the oldest connection of the
+   * address that holds the most, to give up; null when there is none to give
+   * up. A connection this user approved keeps its place.
+   */
+  private pendingVictim(address: string): LanConnection | null | undefined {
+    const pending = this.tables.incomingSockets;
+    if (pending.size < MAX_PENDING_INCOMING) return undefined;
+    const open = [...pending.values()].filter((c) => c.peerKey !== null && !this.tables.locallyApproved.has(c.peerKey));
+    return this.tables.fairVictim(open, address);
   }
 
   private handleHello(nodeId: string, conn: LanConnection, hello: LanHello): void {

@@ -16,6 +16,8 @@ export class LanConnection {
   revealFrame: Uint8Array | null = null;
   /** The answerer's copy of the dialler's key commitment, decoded: the SHA-256 of the key to come. */
   keyDigest: Uint8Array | null = null;
+  /** When it became pending, its hello taken or its dial made (monotonic ms). */
+  pendingSince = 0;
   challengeSent = false;
   challengeTaken = false;
   revealTaken = false;
@@ -67,6 +69,12 @@ export class LanLinkTables {
    * would otherwise be dialled one after another. Bounded.
    */
   readonly addressRetryAfter = new Map<string, number>();
+  /**
+   * Until when (monotonic ms) a claim of a node id from an address whose claim
+   * of it just gave way waits before it may take the id's place in turn,
+   * keyed by lower-case id and address. Bounded like the hold-offs.
+   */
+  readonly gaveWay = new Map<string, number>();
   /** Dials in progress; each reserves its address in `lanAddresses`. */
   readonly dialling = new Map<string, { address: string }>();
   readonly lanAddresses = new Map<string, string>();
@@ -130,6 +138,20 @@ export class LanLinkTables {
     return n;
   }
 
+  /**
+   * The place a connection from `address` may take in a full table: the oldest
+   * of `conns` (given oldest first) from the address that holds the most, when
+   * `address` holds fewer. Null when `address` holds as many as any other.
+   */
+  fairVictim(conns: Iterable<LanConnection>, address: string): LanConnection | null {
+    const list = [...conns];
+    const held = new Map<string, number>();
+    for (const conn of list) held.set(conn.socket.remoteAddress, (held.get(conn.socket.remoteAddress) ?? 0) + 1);
+    const most = Math.max(0, ...held.values());
+    if ((held.get(address) ?? 0) >= most) return null;
+    return list.find((conn) => held.get(conn.socket.remoteAddress) === most) ?? null;
+  }
+
   /** Whether the node announced itself from `address` lately. */
   announces(nodeId: string, address: string): boolean {
     return this.announcedFrom.get(nodeId.toLowerCase())?.includes(address) ?? false;
@@ -144,15 +166,26 @@ export class LanLinkTables {
 
   /**
    * The answered connection of `nodeId` when it may give way to a connection
-   * with `address`: it is pending, unapproved by this user, and comes from an
-   * address the node does not announce itself from, while `address` is one it
-   * does. A node id is public, so claiming it must not lock its owner out.
+   * with `address`: it is pending, unapproved by this user, comes from another
+   * address, and either `address` is one the node announces itself from while
+   * its own is not, or it has stood `CLAIM_STANDS_MS` (an announcement proves
+   * nothing, as anyone may send one). A node id is public, so claiming it must
+   * not lock its owner out; the code the users compare tells the claims apart.
    */
-  squatter(nodeId: string, address: string): LanConnection | null {
+  squatter(nodeId: string, address: string, now: number): LanConnection | null {
     const conn = this.incomingSockets.get(nodeId);
     if (!conn || this.lanSockets.has(nodeId) || this.locallyApproved.has(nodeId)) return null;
-    if (!this.announces(nodeId, address) || this.announces(nodeId, conn.socket.remoteAddress)) return null;
-    return conn;
+    const held = conn.socket.remoteAddress;
+    if (held === address) return null;
+    if (this.announces(nodeId, address) && !this.announces(nodeId, held)) return conn;
+    const waiting = this.gaveWay.get(claimKey(nodeId, address));
+    return now - conn.pendingSince >= CLAIM_STANDS_MS && (waiting === undefined || waiting <= now) ? conn : null;
+  }
+
+  /** Takes out the squatter of `nodeId`; its address waits a while before it may claim the id in turn. */
+  displaceSquatter(nodeId: string, conn: LanConnection, now: number): void {
+    this.hold(this.gaveWay, claimKey(nodeId, conn.socket.remoteAddress), now + GAVE_WAY_MS, now);
+    this.dropPending(nodeId, conn);
   }
 
   /** Every pending, verified and unidentified connection, once each. */
@@ -213,7 +246,7 @@ export class LanLinkTables {
 
   /** Empties every table. */
   clear(): void {
-    for (const map of [this.firstHeard, this.announcedFrom, this.retryAfter, this.addressRetryAfter, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
+    for (const map of [this.firstHeard, this.announcedFrom, this.retryAfter, this.addressRetryAfter, this.gaveWay, this.dialling, this.lanAddresses, this.lanSessions, this.sendChains]) {
       map.clear();
     }
     for (const map of [this.outgoingSockets, this.incomingSockets, this.lanSockets, this.frameChains]) map.clear();
@@ -223,6 +256,14 @@ export class LanLinkTables {
 }
 
 const MAX_ANNOUNCED_ADDRESSES = 4;
+/** How long an unapproved claim of a node id stands before a claim from another address may take its place. */
+export const CLAIM_STANDS_MS = 5_000;
+/** How long the address of a claim that gave way waits before its claim may take the place in turn. */
+const GAVE_WAY_MS = 20_000;
+
+function claimKey(nodeId: string, address: string): string {
+  return `${nodeId.toLowerCase()} ${address}`;
+}
 
 /** Sets a map entry as the newest, dropping the oldest entries beyond `max`. */
 export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number): void {

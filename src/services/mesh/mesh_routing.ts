@@ -57,6 +57,8 @@ export class MeshRouting {
   readonly routeTable: MeshRouteTable;
   private readonly pinnedKeys = new Map<string, string>();
   private readonly pinnedEncryptionKeys = new Map<string, string>();
+  /** The link each pin was made through, so no link holds more than its share of the places. */
+  private readonly pinnedVia = new Map<string, string>();
   private readonly verifiedRouteKeys = new Set<string>();
   /** Announcement id -> steady time it was last accepted, in insertion order. */
   private readonly seenRouteIds = new Map<string, number>();
@@ -136,7 +138,8 @@ export class MeshRouting {
       const valid = await MeshOriginIdentity.verifyRoute(deps.crypto, deps.bubbleId, message);
       if (!valid || deps.isDisposed()) return false;
     }
-    if (!this.pinnedKeys.has(header.nodeId) && this.pinnedKeys.size >= MAX_PINNED_NODES) this.makeRoomForPin();
+    const newPin = !this.pinnedKeys.has(header.nodeId);
+    if (newPin && this.pinnedKeys.size >= MAX_PINNED_NODES) this.makeRoomForPin(link);
     const pins = routeKeysToPin(
       header.version,
       message,
@@ -149,6 +152,7 @@ export class MeshRouting {
     if (pins === null) return false;
     if (pins.signingKey !== null) this.pinnedKeys.set(header.nodeId, pins.signingKey);
     if (pins.encryptionKey !== null) this.pinnedEncryptionKeys.set(header.nodeId, pins.encryptionKey);
+    if (newPin && pins.signingKey !== null) this.pinnedVia.set(header.nodeId, link);
 
     const nowMs = deps.clock.now();
     this.refreshLinks();
@@ -245,6 +249,7 @@ export class MeshRouting {
     this.routeTable.clear();
     this.pinnedKeys.clear();
     this.pinnedEncryptionKeys.clear();
+    this.pinnedVia.clear();
     this.verifiedRouteKeys.clear();
     this.seenRouteIds.clear();
     this.routeIdLinks.clear();
@@ -252,19 +257,38 @@ export class MeshRouting {
   }
 
   /**
-   * Lets the oldest pin of a node with no route left give way, so a full
-   * table does not refuse every new node for the rest of the bubble. A pin
-   * whose key the user verified stays.
+   * Makes a place for a new node's pin from `link` in a full table: the oldest
+   * pin of a node with no route left gives way, so a full table does not refuse
+   * every new node for the rest of the bubble; else, while `link` holds fewer
+   * than its share (the places over the direct links), the oldest pin of the
+   * link that holds the most beyond its share. A pin whose key the user verified stays.
    */
-  private makeRoomForPin(): void {
+  private makeRoomForPin(link: string): void {
     const now = this.deps.clock.now();
     this.refreshLinks();
-    for (const [nodeId, key] of this.pinnedKeys) {
-      if (this.verifiedRouteKeys.has(key) || this.routeTable.nextHopFor(nodeId, now) !== null) continue;
-      this.pinnedKeys.delete(nodeId);
-      this.pinnedEncryptionKeys.delete(nodeId);
+    const open = [...this.pinnedKeys].filter(([, key]) => !this.verifiedRouteKeys.has(key)).map(([nodeId]) => nodeId);
+    const unrouted = open.find((nodeId) => this.routeTable.nextHopFor(nodeId, now) === null);
+    if (unrouted !== undefined) {
+      this.unpin(unrouted);
       return;
     }
+    const share = Math.floor(MAX_PINNED_NODES / Math.max(1, this.routeTable.directCount()));
+    const held = new Map<string, number>();
+    for (const nodeId of open) {
+      const via = this.pinnedVia.get(nodeId) ?? "";
+      held.set(via, (held.get(via) ?? 0) + 1);
+    }
+    if ((held.get(link) ?? 0) >= share) return;
+    const most = Math.max(...held.values());
+    if (most <= share) return;
+    const victim = open.find((nodeId) => held.get(this.pinnedVia.get(nodeId) ?? "") === most);
+    if (victim !== undefined) this.unpin(victim);
+  }
+
+  private unpin(nodeId: string): void {
+    this.pinnedKeys.delete(nodeId);
+    this.pinnedEncryptionKeys.delete(nodeId);
+    this.pinnedVia.delete(nodeId);
   }
 
   private capSeenRouteIds(): void {

@@ -11,6 +11,8 @@ export class PeerTable {
   private readonly profiles = new Map<string, PeerProfile>();
   private readonly sessions = new Map<string, string>();
   private readonly transports = new Map<string, PeerTransport>();
+  /** When each peer last had the welcome of a new session (monotonic ms). */
+  private readonly welcomes = new Map<string, number>();
   private readonly requests = new Map<string, { request: RavoConnectionRequest; raisedAt: number }>();
 
   profile(peerKey: string): PeerProfile | undefined {
@@ -66,6 +68,18 @@ export class PeerTable {
     return undefined;
   }
 
+  /**
+   * Whether a new session of the peer gets the welcome at `nowMs` (recorded
+   * when it does): the first always, later ones once `intervalMs` passed since
+   * the last. Kept until the peer is removed, which its link's end does.
+   */
+  takeWelcome(peerKey: string, nowMs: number, intervalMs: number): boolean {
+    const last = this.welcomes.get(peerKey);
+    if (last !== undefined && nowMs - last < intervalMs) return false;
+    this.welcomes.set(peerKey, nowMs);
+    return true;
+  }
+
   /** True when the peer has a profile and a recorded session id. */
   isConnected(peerKey: string): boolean {
     return this.profiles.has(peerKey) && this.sessions.has(peerKey);
@@ -116,6 +130,7 @@ export class PeerTable {
     this.sessions.delete(peerKey);
     this.transports.delete(peerKey);
     this.requests.delete(peerKey);
+    this.welcomes.delete(peerKey);
   }
 
   clear(): void {
@@ -123,5 +138,6 @@ export class PeerTable {
     this.sessions.clear();
     this.transports.clear();
     this.requests.clear();
+    this.welcomes.clear();
   }
 }

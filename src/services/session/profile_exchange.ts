@@ -3,6 +3,13 @@ import { PeerProfile } from "../../models/peer_profile";
 import { RavoProtocol, type Envelope } from "../bubble/nearby_protocol";
 import type { PeerTable } from "./peer_table";
 
+/**
+ * A link's new sessions after its first get the welcome at most this often
+ * (ms): a session id is the peer's to choose, and each welcome costs the own
+ * photo and a sync of every space. An honest device's new session comes on a new link.
+ */
+const WELCOME_REPEAT_MS = 30_000;
+
 export interface ProfileExchangeDeps {
   clock: Clock;
   peers: PeerTable;
@@ -14,6 +21,8 @@ export interface ProfileExchangeDeps {
   send(peerKey: string, message: Envelope): Promise<void>;
   /** Queues one sending of the own photo to the peer. */
   sendMyPhoto(peerKey: string): Promise<void>;
+  /** The same, unless the peer had the same photo lately. */
+  offerMyPhoto(peerKey: string): Promise<void>;
   /** Discards the peer's partly received photo and its photo revision. */
   forgetPeerPhoto(peerKey: string): void;
   /** Drops the peer's local-network link; closes nothing else. */
@@ -73,7 +82,8 @@ export class ProfileExchange {
 
   /**
    * A received "profile": stores or refreshes the peer. A new peer, or one in a
-   * new session, gets the own photo, a photo request and the spaces' sync.
+   * new session, gets the own photo, a photo request and the spaces' sync;
+   * over the same link, a later new session only once `WELCOME_REPEAT_MS` passed.
    */
   handleProfile(peerKey: string, message: Envelope): void {
     const { peers } = this.deps;
@@ -107,8 +117,9 @@ export class ProfileExchange {
     peers.setProfile(new PeerProfile(peerKey, displayName, ownBubble, old?.firstSeen ?? now, now, phone, handle, avatar));
     this.deps.publishPeers();
     if (old && sameSession) return;
+    if (!peers.takeWelcome(peerKey, this.deps.clock.monotonic(), WELCOME_REPEAT_MS)) return;
 
-    this.deps.background(this.deps.sendMyPhoto(peerKey), "photo");
+    this.deps.background(this.deps.offerMyPhoto(peerKey), "photo");
     const ownSession = this.deps.session().sessionId;
     if (ownSession) {
       const request = { v: 1, type: "profile_photo_request", bubbleId: ownBubble, sessionId: ownSession };

@@ -178,6 +178,7 @@ export function wireSession(deps: NearbyServiceDeps, core: SessionCore): Session
     bubbleMatches,
     send,
     sendMyPhoto: (peerKey) => photos._sendMyPhoto(peerKey),
+    offerMyPhoto: (peerKey) => photos._offerMyPhoto(peerKey),
     forgetPeerPhoto: (peerKey) => photos.forgetPeer(peerKey),
     dropLanLink: (peerKey) => links.lan?.dropLink(peerKey),
     publishPeers: () => core.emitPeers(),

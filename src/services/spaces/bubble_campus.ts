@@ -299,7 +299,7 @@ export class BubbleCampus extends OwnedItemsSpace {
         this.receiveResource(peerKey, senderName, id, message);
         break;
       case "campus_resource_request":
-        this.receiveResourceRequest(peerKey, senderSessionId, id);
+        this.receiveResourceRequest(peerKey, id);
         break;
       case "campus_remove":
         this.receiveRemove(peerKey, id, message["kind"]);
@@ -506,10 +506,10 @@ export class BubbleCampus extends OwnedItemsSpace {
     this.changed();
   }
 
-  /** Starts sending an own listing's file, at most once per 20 s for each requesting session. */
-  private receiveResourceRequest(peerKey: string, session: string, resourceId: string): void {
+  /** Starts sending an own listing's file, at most once per 20 s for each requesting peer. */
+  private receiveResourceRequest(peerKey: string, resourceId: string): void {
     if (!this._resources.get(resourceId)?.isMine) return;
-    this._files.send(peerKey, session, resourceId, () => {
+    this._files.send(peerKey, resourceId, () => {
       if (this.isEnded) return;
       this._notice = `Could not send ${this._resources.get(resourceId)?.fileName ?? "resource"}.`;
       this.changed();

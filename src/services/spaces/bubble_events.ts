@@ -300,7 +300,7 @@ export class BubbleEvents extends OwnedItemsSpace {
         this.receiveRemove(peerKey, senderSessionId, id, message["kind"]);
         break;
       case "events_photo_request":
-        this.receivePhotoRequest(peerKey, senderSessionId, id);
+        this.receivePhotoRequest(peerKey, id);
         break;
     }
   }
@@ -470,10 +470,10 @@ export class BubbleEvents extends OwnedItemsSpace {
     this.changed();
   }
 
-  /** Starts sending an own listing's photo, at most once per 20 s for each requesting session. */
-  private receivePhotoRequest(peerKey: string, session: string, id: string): void {
+  /** Starts sending an own listing's photo, at most once per 20 s for each requesting peer. */
+  private receivePhotoRequest(peerKey: string, id: string): void {
     if (!this._listings.get(id)?.isMine) return;
-    this._photos.send(peerKey, session, id, () => this.changed());
+    this._photos.send(peerKey, id, () => this.changed());
   }
 
   private scheduleFrame(item: RavoScheduleItem): Envelope {

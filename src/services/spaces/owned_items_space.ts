@@ -110,8 +110,9 @@ export abstract class OwnedItemsSpace extends BubbleSpace {
 }
 
 /**
- * Local files of own items that peers may ask for. Each asking session gets one
- * item's file at most once per 20 s (the newest 1,000 pairs are remembered).
+ * Local files of own items that peers may ask for. Each asking link (peer key,
+ * not the session it names, which is the peer's to choose) gets one item's
+ * file at most once per 20 s (the newest 1,000 pairs are remembered).
  */
 export class FileOffers {
   private readonly files = new Map<string, string>();
@@ -135,14 +136,14 @@ export class FileOffers {
   }
 
   /**
-   * A peer's session asks for the file of `id`: starts sending it unless nothing
-   * is offered under `id` or that session had it within 20 s. `onFailure` runs
-   * when the send fails. Never fails.
+   * A peer asks for the file of `id`: starts sending it unless nothing is
+   * offered under `id` or that peer had it within 20 s. `onFailure` runs when
+   * the send fails. Never fails.
    */
-  send(peerKey: string, session: string, id: string, onFailure: () => void): void {
+  send(peerKey: string, id: string, onFailure: () => void): void {
     const file = this.files.get(id);
     if (file === undefined) return;
-    if (!this.sent.admit(`${session}|${id}`, this.deps.clock.monotonic())) return;
+    if (!this.sent.admit(`${peerKey}|${id}`, this.deps.clock.monotonic())) return;
     let sending: Promise<void>;
     try {
       sending = this.deps.sendFile(peerKey, file);

@@ -79,7 +79,7 @@ describe("sending the own photo", () => {
     expect(avatarAtBob()).toEqual(jpeg(100));
   });
 
-  it("answers a flood of requests with one sending, and the same photo again only after 15 s", async () => {
+  it("answers a flood of requests with one sending, and the same photo again only after 30 s", async () => {
     const photo = jpeg(31_600);
     a.service.setMyProfilePhoto(photo);
     await bubble.goLive();
@@ -92,7 +92,22 @@ describe("sending the own photo", () => {
     for (let i = 0; i < 100; i++) requestFromBob();
     await settle();
     expect(sentByAlice("profile_photo").length - before).toBeLessThanOrEqual(perPhoto);
-    await bubble.clock.advance(15_000);
+    // Nor do profiles and requests under session ids the peer keeps choosing anew.
+    const flooded = sentByAlice("profile_photo").length;
+    const fromBob = (message: Record<string, unknown>): void =>
+      bubble.fabric.inject(b.service.nodeId, a.service.nodeId, new TextEncoder().encode(JSON.stringify(message)));
+    for (let n = 0; n < 5; n++) {
+      const sessionId = `0000000${n}-0000-4000-8000-000000000000`;
+      fromBob({ v: 1, type: "profile", bubbleId: TEST_BUBBLE, sessionId, displayName: "Bob", phone: null, handle: null });
+      fromBob({ ...request, sessionId });
+    }
+    await settle();
+    expect(sentByAlice("profile_photo")).toHaveLength(flooded);
+    await bubble.clock.advance(29_000);
+    requestFromBob();
+    await settle();
+    expect(sentByAlice("profile_photo")).toHaveLength(flooded);
+    await bubble.clock.advance(1_000);
     const later = sentByAlice("profile_photo").length;
     requestFromBob();
     requestFromBob();

@@ -71,6 +71,32 @@ describe("lock-out by connections that never finish their handshake", () => {
     await reopen();
     expect(g.service.connectedPeers.map((p) => p.displayName)).toEqual([s.name]);
   });
+
+  it.each([
+    ["silent", 4, null],
+    ["silent", 16, null],
+    ["hello-only", 8, "hello"],
+    ["hello-only", 16, "hello"],
+  ])("%s connections from %i addresses, each holding all it may, leave room for an honest device", async (_what, addresses, kind) => {
+    const [s, g] = honestPair();
+    await bubble.start(g);
+    let n = 0;
+    const from = Array.from({ length: addresses }, (_, i) => `192.168.1.${100 + i}`);
+    // Every address reopens its connections as often as they close, up to its share.
+    let raws: { address: string; raw: RawLanPeer }[] = [];
+    const fill = async (): Promise<void> => {
+      raws = raws.filter((r) => !r.raw.closed);
+      const more = from.flatMap((address) => Array(4 - raws.filter((r) => r.address === address).length).fill(address) as string[]);
+      const id = (): string | null => (kind ? `eeeeeeee-eeee-4eee-8eee-${String(n++).padStart(12, "0")}` : null);
+      raws.push(...(await Promise.all(more.map(async (address) => ({ address, raw: await dialIn(g, id(), address) })))));
+    };
+    await fill();
+    await fill();
+    expect(raws.filter((r) => !r.raw.closed).length).toBeGreaterThanOrEqual(16);
+    expect(await linkWhileAttacked(s, g)).toBe(true);
+    await fill();
+    expect(g.service.connectedPeers.map((p) => p.displayName)).toEqual([s.name]);
+  });
 });
 
 describe("the caps per source address", () => {
@@ -164,9 +190,11 @@ describe("node-id squatting", () => {
   });
 
   it.each([
-    ["the dialler's id at the answerer", "answerer"],
-    ["the answerer's id at the dialler", "dialler"],
-  ])("a pending unapproved connection claiming %s does not keep the owner from linking", async (_what, victimSide) => {
+    ["the dialler's id at the answerer", "answerer", false],
+    ["the answerer's id at the dialler", "dialler", false],
+    ["the dialler's id at the answerer, announcing it too,", "answerer", true],
+    ["the answerer's id at the dialler, announcing it too,", "dialler", true],
+  ])("a pending unapproved connection claiming %s does not keep the owner from linking", async (_what, victimSide, forged) => {
     const [s, g] = honestPair();
     const attacked = victimSide === "answerer" ? g : s;
     const claimed = victimSide === "answerer" ? s : g;
@@ -177,11 +205,24 @@ describe("node-id squatting", () => {
     squatter.reveal();
     await bubble.settle();
     expect(attacked.requests.map((r) => r.endpointId)).toEqual([claimed.service.nodeId]);
+    const forge = (): void => {
+      if (forged) announce(claimed.service.nodeId, ATTACKER);
+    };
+    forge();
 
     await bubble.start(victimSide === "answerer" ? s : g);
     await bubble.settle();
     // Past the hold-off of a dial the early announcement caused, before the owner started.
-    await bubble.advance(9_000);
+    for (let t = 0; t < 9; t++) {
+      forge();
+      await bubble.advance(1_000);
+    }
+    if (forged && victimSide === "answerer") {
+      // The owner's claim took the place; the squatter's next one, once that has stood a while, waits its turn.
+      await bubble.advance(6_000);
+      const again = await dialIn(attacked, claimed.service.nodeId);
+      expect(again.closed).toBe(true);
+    }
     await bubble.approve(s, g.service.nodeId, g, s.service.nodeId);
     expect(s.transport.isLinked(g.service.nodeId) && g.transport.isLinked(s.service.nodeId)).toBe(true);
     expect(squatter.closed).toBe(true);
@@ -190,6 +231,21 @@ describe("node-id squatting", () => {
     const again = await dialIn(attacked, claimed.service.nodeId);
     expect(again.closed).toBe(true);
     expect(attacked.service.connectedPeers.map((p) => p.displayName)).toEqual([claimed.name]);
+  });
+
+  it("claims of one id from two addresses each stand a while, and the one that gave way waits its turn", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const first = await dialIn(a, BIG_ID);
+    await bubble.advance(4_000);
+    const early = await dialIn(a, BIG_ID, "192.168.1.30");
+    expect([first.closed, early.closed]).toEqual([false, true]);
+    await bubble.advance(1_000);
+    const second = await dialIn(a, BIG_ID, "192.168.1.30");
+    expect([first.closed, second.closed]).toEqual([true, false]);
+    await bubble.advance(6_000);
+    const back = await dialIn(a, BIG_ID);
+    expect([second.closed, back.closed]).toEqual([false, true]);
   });
 
   it("a connection from elsewhere than the announced address does not replace a dial to it", async () => {

@@ -144,6 +144,30 @@ describe("receiving route announcements: pinning", () => {
     expect(h.mesh.routePublicKey(renewed.nodeId)).toBe(renewed.identity.signingKey);
     expect(h.mesh.hasSecureDestination(renewed.nodeId)).toBe(true);
   });
+
+  it("gives each link a fair share of a full table: a link beyond its share gives up its oldest pin to another's newcomer", async () => {
+    const h = new MeshHarness({ links: ["H1", "H2", "L"] });
+    const identity = await MeshOriginIdentity.generate(h.crypto);
+    const hostile = (n: number): RemoteNode[] => Array.from({ length: n }, () => new RemoteNode(identity, h.uuid()));
+    const [first, second] = [hostile(64), hostile(64)];
+    // Twelve from each link per 10 s, the rate a link is allowed; each route stays live.
+    for (let i = 0; i < 64; i += 12) {
+      for (let k = i; k < Math.min(i + 12, 64); k++) {
+        expect(await h.mesh.receiveRoute("H1", await first[k]!.route(h))).toBe(true);
+        expect(await h.mesh.receiveRoute("H2", await second[k]!.route(h))).toBe(true);
+      }
+      await h.clock.advance(10_001);
+    }
+    const [newcomer, next, late] = hostile(3);
+    expect(await h.mesh.receiveRoute("L", await newcomer!.route(h))).toBe(true);
+    expect(h.mesh.routePublicKey(newcomer!.nodeId)).toBe(identity.signingKey);
+    expect(h.mesh.routePublicKey(first[0]!.nodeId)).toBeNull();
+    expect(await h.mesh.receiveRoute("L", await next!.route(h))).toBe(true);
+    expect(h.mesh.routePublicKey(second[0]!.nodeId)).toBeNull();
+    // A link at or beyond its share (128 / 3 links = 42) makes no place for its own newcomers.
+    expect(await h.mesh.receiveRoute("H1", await late!.route(h))).toBe(false);
+    expect(h.mesh.routePublicKey(first[1]!.nodeId)).toBe(identity.signingKey);
+  });
 });
 
 describe("receiving route announcements: rates and relays", () => {

@@ -344,31 +344,33 @@ describe("profiles", () => {
     expect(a.service.diagnosticLog.value.at(-1)).toMatch(/^\d\d:\d\d:\d\d {2}Profile received but from a different bubble - dropped$/);
   });
 
-  it("keeps firstSeen on an update with the same session, and syncs only on a new session", async () => {
+  it("keeps firstSeen on an update with the same session, and syncs on a new session at most once per 30 s of a link", async () => {
+    const syncs = (): unknown[] => calls.filter((c) => c.method === "syncTo").map((c) => c.kind);
+    const photoRequests = (): unknown[] => bubble.fabric.sent.filter((s) => s.from === a.service.nodeId && s.message["type"] === "profile_photo_request");
+    // Past the welcome of the link's first profile.
+    await bubble.clock.advance(30_000);
+    calls.length = 0;
     send(profile({}));
+    expect(syncs()).toEqual(["polls", "collaboration", "office", "emergency", "campus", "events"]);
+    await bubble.settle();
+    expect(photoRequests().at(-1)).toMatchObject({
+      to: b.service.nodeId,
+      message: { v: 1, type: "profile_photo_request", bubbleId: TEST_BUBBLE, sessionId: a.service.sessionId },
+    });
     const first = peer()!;
+    const asked = photoRequests().length;
     calls.length = 0;
     await bubble.clock.advance(1000);
     send(profile({ displayName: "Robert" }));
     expect(peer()).toMatchObject({ displayName: "Robert", firstSeen: first.firstSeen, lastSeen: first.lastSeen + 1000 });
-    expect(calls.filter((c) => c.method === "syncTo")).toEqual([]);
+    expect(syncs()).toEqual([]);
 
-    send(profile({ sessionId: "22222222-2222-4222-8222-222222222222" }));
-    expect(calls.filter((c) => c.method === "syncTo").map((c) => c.kind)).toEqual([
-      "polls",
-      "collaboration",
-      "office",
-      "emergency",
-      "campus",
-      "events",
-    ]);
+    // The session id is the peer's to choose: another one over the same link within 30 s is taken without a welcome.
+    send(profile({ sessionId: "22222222-2222-4222-8222-222222222222", displayName: "Rob" }));
     await bubble.settle();
-    const requests = bubble.fabric.sent.filter((s) => s.message["type"] === "profile_photo_request");
-    expect(requests.at(-1)).toMatchObject({
-      from: a.service.nodeId,
-      to: b.service.nodeId,
-      message: { v: 1, type: "profile_photo_request", bubbleId: TEST_BUBBLE, sessionId: a.service.sessionId },
-    });
+    expect(peer()).toMatchObject({ displayName: "Rob", firstSeen: first.firstSeen });
+    expect(syncs()).toEqual([]);
+    expect(photoRequests()).toHaveLength(asked);
   });
 
   it("sends the alias without contact fields while one is set", async () => {
