@@ -42,20 +42,11 @@ export function parseCoordinates(text: string): Coordinates | null {
 }
 
 /**
- * The start position from the command line, else from RAVO_POSITION, else null.
- * Fails with a RangeError naming the source when the given value is malformed.
+ * The start position from the `--position` option's value, else from
+ * RAVO_POSITION, else null. Fails with a RangeError naming the source when the
+ * given value is malformed.
  */
-export function startPositionFrom(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): Coordinates | null {
-  let fromOption: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === POSITION_OPTION) {
-      fromOption = argv[i + 1] ?? "";
-      i++;
-    } else if (arg.startsWith(`${POSITION_OPTION}=`)) {
-      fromOption = arg.slice(POSITION_OPTION.length + 1);
-    }
-  }
+export function startPositionFrom(fromOption: string | undefined, env: Readonly<Record<string, string | undefined>>): Coordinates | null {
   const [source, text] = fromOption !== undefined ? [POSITION_OPTION, fromOption] : [POSITION_ENV, env[POSITION_ENV]];
   if (text === undefined || (source === POSITION_ENV && text.trim() === "")) return null;
   const coordinates = parseCoordinates(text);

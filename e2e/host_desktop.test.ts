@@ -1,0 +1,179 @@
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensurePageBuilt } from "./support/home_pages";
+import { NpmStart } from "./support/npm_start";
+
+const REPO = fileURLToPath(new URL("../", import.meta.url));
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+/** What `npm start` printed (npm's own banner and error trailer left out) and how it ended. */
+function npmStartOnce(args: string[], timeoutMs = 15_000): { status: number | null; lines: string[] } {
+  const run = spawnSync("npm", ["start", "--", ...args], { cwd: REPO, encoding: "utf8", timeout: timeoutMs });
+  return { status: run.status, lines: ours(`${run.stdout}\n${run.stderr}`) };
+}
+
+/**
+ * The compiled host run as `npm start` runs it, by an ordinary user when `uid`
+ * is given, or after the shell commands `setup` in a mount namespace of its own.
+ */
+function hostOnce(args: string[], options: { setup?: string; uid?: number } = {}): { status: number | null; lines: string[] } {
+  const host = ["scripts/start.mjs", ...args];
+  const [command, argv] = options.setup
+    ? ["unshare", ["-m", "sh", "-c", `${options.setup} && exec node ${host.map((a) => `'${a}'`).join(" ")}`]]
+    : [process.execPath, host];
+  const run = spawnSync(command, argv, { cwd: REPO, encoding: "utf8", timeout: 15_000, uid: options.uid, gid: options.uid });
+  return { status: run.status, lines: ours(`${run.stdout}\n${run.stderr}`) };
+}
+
+function ours(output: string): string[] {
+  return output.split("\n").filter((l) => l.trim() !== "" && !l.startsWith("npm error") && !l.startsWith(">"));
+}
+
+async function until(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let dir: string;
+const started: NpmStart[] = [];
+
+beforeAll(() => {
+  ensurePageBuilt();
+  dir = mkdtempSync(join(tmpdir(), "ravo-e2e-desktop-"));
+  chmodSync(dir, 0o755);
+}, 240_000);
+
+afterAll(() => {
+  for (const s of started) s.killGroup();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("npm start's options", () => {
+  it("refuses an option's value that looks like an option, with the usage, and makes no folder", () => {
+    const run = npmStartOnce(["--data-dir", "--no-open"]);
+    expect(run.status).toBe(2);
+    expect(run.lines[0]).toBe("--data-dir needs a value; one that starts with a dash is written --data-dir=VALUE.");
+    expect(run.lines[1]).toBe("Usage: npm start -- [--position LAT,LON] [--data-dir DIR] [--no-open]");
+    expect(existsSync(join(REPO, "--no-open"))).toBe(false);
+  });
+
+  it("--version prints the package's version", () => {
+    const { version } = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")) as { version: string };
+    expect(npmStartOnce(["--version"])).toEqual({ status: 0, lines: [`Ravo ${version}`] });
+  });
+});
+
+describe("a data folder the host cannot use", () => {
+  const tmpfs = (options: string): string => `mount -t tmpfs -o ${options} none '${dir}/mnt'`;
+
+  it.each<[string, () => { folder: string; setup?: string }, string]>([
+    ["one that cannot be made", () => ({ folder: "/proc/nope" }), "it cannot be made there (ENOENT)"],
+    [
+      "a file in its place",
+      () => {
+        writeFileSync(join(dir, "a-file"), "");
+        return { folder: join(dir, "a-file") };
+      },
+      "part of the path is a file, not a folder (ENOTDIR)",
+    ],
+    ["one on a read-only disk", () => ({ folder: join(dir, "mnt/ravo"), setup: tmpfs("ro") }), "the disk is read-only (EROFS)"],
+    [
+      "one on a full disk",
+      () => ({
+        folder: join(dir, "mnt/ravo"),
+        setup: `${tmpfs("size=16k")} && { dd if=/dev/zero of='${dir}/mnt/fill' bs=4k count=64 2>/dev/null; true; }`,
+      }),
+      "the disk is full (ENOSPC)",
+    ],
+  ])("%s is named in one line with the reason, and the host ends with 1", (_name, make, reason) => {
+    mkdirSync(join(dir, "mnt"), { recursive: true });
+    const { folder, setup } = make();
+    expect(hostOnce(["--no-open", "--data-dir", folder], { setup })).toEqual({
+      status: 1,
+      lines: [`Ravo cannot use the data folder ${folder}: ${reason}.`],
+    });
+  });
+});
+
+describe("a preferences file the host cannot read", () => {
+  it.each<[string, (folder: string) => void, number | undefined, string]>([
+    ["a folder in its place", (folder) => mkdirSync(join(folder, "preferences.json")), undefined, "it is a folder, not a file (EISDIR)"],
+    [
+      "a file of mode 000, for an ordinary user",
+      (folder) => {
+        writeFileSync(join(folder, "preferences.json"), '{"display_name":"Ada"}');
+        chownSync(folder, NOBODY, NOBODY);
+        chownSync(join(folder, "preferences.json"), NOBODY, NOBODY);
+        chmodSync(join(folder, "preferences.json"), 0o000);
+      },
+      NOBODY,
+      "permission denied (EACCES)",
+    ],
+  ])("%s is left as it was, said in one line, and the host ends with 1", (name, spoil, uid, reason) => {
+    if (uid !== undefined && !asRoot) return;
+    const folder = join(dir, `prefs-${name.length}`);
+    mkdirSync(folder, { mode: 0o755 });
+    spoil(folder);
+    const prefs = join(folder, "preferences.json");
+    const before = statSync(prefs);
+    const run = hostOnce(["--no-open", "--data-dir", folder], { uid });
+    expect(run).toEqual({
+      status: 1,
+      lines: [`Ravo cannot read its preferences file ${prefs}: ${reason}. It was left as it is; make it readable or move it away, then start Ravo again.`],
+    });
+    const after = statSync(prefs);
+    expect([after.ino, after.mtimeMs, after.mode]).toEqual([before.ino, before.mtimeMs, before.mode]);
+    if (after.isFile()) {
+      chmodSync(prefs, 0o600);
+      expect(readFileSync(prefs, "utf8")).toBe('{"display_name":"Ada"}');
+    }
+  });
+});
+
+describe("two hosts on one data folder", () => {
+  it("the second says the first runs there, with its pid, and ends within seconds; the first runs on", async () => {
+    const folder = join(dir, "shared");
+    const first = new NpmStart(["--no-open", "--data-dir", folder]);
+    started.push(first);
+    const url = await first.url();
+    const holder = Number(readFileSync(join(folder, "host.pid"), "utf8"));
+    expect(readFileSync(`/proc/${holder}/cmdline`, "utf8")).toContain("scripts/start.mjs");
+
+    const began = Date.now();
+    const second = npmStartOnce(["--no-open", "--data-dir", folder], 10_000);
+    expect(Date.now() - began).toBeLessThan(5_000);
+    expect(second).toEqual({
+      status: 1,
+      lines: [`Ravo is already running on the data folder ${folder} (process ${holder}); stop it first or give another --data-dir.`],
+    });
+    expect((await fetch(url, { redirect: "manual" })).status).toBe(303);
+    expect(Number(readFileSync(join(folder, "host.pid"), "utf8"))).toBe(holder);
+
+    process.kill(-first.group, "SIGTERM");
+    await first.exited;
+    await until(() => !existsSync(join(folder, "host.pid")), "the lock to go with the first host");
+  });
+
+  it("a lock left by a host that is gone is taken over", async () => {
+    const folder = join(dir, "stale");
+    mkdirSync(folder);
+    const gone = spawn("true");
+    await new Promise((resolve) => gone.once("exit", resolve));
+    writeFileSync(join(folder, "host.pid"), `${gone.pid}\n`);
+    const host = new NpmStart(["--no-open", "--data-dir", folder]);
+    started.push(host);
+    await host.url();
+    const holder = Number(readFileSync(join(folder, "host.pid"), "utf8"));
+    expect(holder).not.toBe(gone.pid);
+    expect(readFileSync(`/proc/${holder}/cmdline`, "utf8")).toContain("scripts/start.mjs");
+    host.killGroup();
+  });
+});
