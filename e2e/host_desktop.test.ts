@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensurePageBuilt } from "./support/home_pages";
+import { netnsUnavailableReason, TestNetwork } from "./support/netns";
 import { NpmStart } from "./support/npm_start";
+import { loopbackRelay, PageClient } from "./support/page_client";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
 const NOBODY = 65534;
@@ -175,5 +177,51 @@ describe("two hosts on one data folder", () => {
     expect(holder).not.toBe(gone.pid);
     expect(readFileSync(`/proc/${holder}/cmdline`, "utf8")).toContain("scripts/start.mjs");
     host.killGroup();
+  });
+});
+
+describe.skipIf(netnsUnavailableReason() !== null)("going live while another program holds a port", () => {
+  let net: TestNetwork;
+
+  beforeAll(() => {
+    net = TestNetwork.create({ segments: [["a"]] });
+  });
+
+  afterAll(() => net?.destroy());
+
+  it.each([
+    ["TCP", 39542, `require("node:net").createServer().listen(39542, "0.0.0.0", () => console.log("held"))`],
+    ["UDP", 39541, `require("node:dgram").createSocket("udp4").bind(39541, () => console.log("held"))`],
+  ])("%s %i: the page and the terminal say that port is in use, once", { timeout: 90_000 }, async (_kind, port, hold) => {
+    const namespace = net.host("a").namespace;
+    const holder = spawn("ip", ["netns", "exec", namespace, process.execPath, "-e", hold], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise((resolve, reject) => {
+        holder.stdout.once("data", resolve);
+        holder.once("exit", reject);
+      });
+      const host = new NpmStart(["--no-open", "--data-dir", join(dir, `port-${port}`), "--position", "52.52,13.405"], { namespace });
+      started.push(host);
+      const url = await host.url();
+      const socketPath = join(dir, `port-${port}.sock`);
+      const relay = await loopbackRelay(namespace, Number(new URL(url).port), socketPath);
+      const page = await PageClient.open(url, socketPath);
+      try {
+        const said = host.output.length;
+        await expect(page.call("home.goLive", { displayName: "Ada" }, 30_000)).rejects.toThrow(
+          `state: Port ${port} is in use by another program.`,
+        );
+        await until(() => host.output.length > said && host.output.slice(said).some((l) => l.includes(`Port ${port}`)), "the terminal's line");
+        const after = host.output.slice(said);
+        expect(after.filter((l) => /EADDRINUSE|in use|going live failed/.test(l))).toEqual([`Could not go live: Port ${port} is in use by another program.`]);
+        expect(page.state?.session.isLive).toBe(false);
+      } finally {
+        page.close();
+        relay.kill();
+        host.killGroup();
+      }
+    } finally {
+      holder.kill();
+    }
   });
 });
