@@ -225,3 +225,21 @@ describe.skipIf(netnsUnavailableReason() !== null)("going live while another pro
     }
   });
 });
+
+describe("the terminal of a host that never goes live", () => {
+  it("says each absence once at start, the address once where there is no display, and nothing after Stopping...", async () => {
+    const host = new NpmStart(["--data-dir", join(dir, "terminal")], { env: { DISPLAY: "", WAYLAND_DISPLAY: "" } });
+    started.push(host);
+    const url = await host.url();
+    process.kill(-host.group, "SIGINT");
+    await host.exited;
+    // A computer with a keyring says nothing of it.
+    const lines = ours(host.output.join("\n")).filter((l) => !l.startsWith("No keyring on this computer"));
+    expect(lines.slice(1)).toEqual([
+      "Bluetooth LE and Wi-Fi Direct radios are not available on this computer.",
+      "Background protection is not available on this computer; the host stays live while it runs.",
+      `Could not open a browser (no display). Open this address in a browser yourself: ${url}`,
+      "Stopping...",
+    ]);
+  });
+});

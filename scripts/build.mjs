@@ -102,7 +102,7 @@ async function main() {
   for (const target of targets) {
     if (onlyStale && !isStale(target)) continue;
     const started = performance.now();
-    console.log(`Building the ${target.name}…`);
+    console.log(`Building the ${target.name}...`);
     await target.build();
     console.log(`Built the ${target.name} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   }

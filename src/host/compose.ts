@@ -54,6 +54,8 @@ export interface Host {
   readonly projection: ViewStateProjection;
   /** The page server, already listening on 127.0.0.1. */
   readonly web: WebServer;
+  /** The native facilities this computer lacks, as the adapters' reasons, for the terminal to say at start. */
+  readonly absences: readonly string[];
   /** Stops everything, newest first. */
   close(): Promise<void>;
 }
@@ -161,6 +163,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     home,
     projection,
     web,
+    absences: channels.reasons(),
     async close() {
       await web.close();
       await stopServices();

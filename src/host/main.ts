@@ -1,3 +1,4 @@
+import { KEYRING_UNAVAILABLE } from "../platform/node/keyring_secure_store";
 import { PreferencesUnreadableError } from "../platform/node/node_preferences";
 import { composeHost, type Host } from "./compose";
 import { claimDataFolder, DataFolderError, type DataFolderLock } from "./data_folder";
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     return;
   }
   log(`Ravo host running (node id ${host.nearby.nodeId}); press Ctrl-C to stop.`);
+  // Each absence is said here, once, rather than when a stop first meets it.
+  for (const reason of host.absences) log(reason);
   if (!(await host.web.isPageBuilt())) log("The page is not built yet: run `npm run build:ui` in another terminal.");
   const url = host.web.url;
   if (options.openBrowser && noDisplay()) {
@@ -77,6 +80,10 @@ async function main(): Promise<void> {
     log(`Open Ravo at ${url}`);
     if (options.openBrowser) openBrowser(url, log);
   }
+  // The keyring may take a while to answer; the address is not held up for it.
+  void host.home.contactStorageAvailable().then((available) => {
+    if (!available) log(KEYRING_UNAVAILABLE);
+  });
   // Loaded only for browser tests (it brings in node:readline).
   if (process.env[TEST_HOOKS_ENV] === "1") (await import("./test_hooks")).attachTestHooks(host.nearby, process.stdin, log);
   // Keeps the process alive until it is stopped.
