@@ -97,6 +97,24 @@ export function staleTargets() {
   return targets.filter(isStale).map((t) => t.name);
 }
 
+/** Whether target `name` has been built, however old. */
+export function isBuilt(name) {
+  const target = targets.find((t) => t.name === name);
+  return target !== undefined && statSync(join(repo, target.built), { throwIfNoEntry: false }) !== undefined;
+}
+
+/** The build tools that are not installed (`npm ci --omit=dev` leaves them out). */
+export function missingBuildTools() {
+  return ["vite", "esbuild"].filter((name) => {
+    try {
+      import.meta.resolve(name);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
 async function main() {
   const onlyStale = process.argv.includes("--if-stale");
   for (const target of targets) {
