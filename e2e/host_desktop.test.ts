@@ -243,3 +243,57 @@ describe("the terminal of a host that never goes live", () => {
     ]);
   });
 });
+
+describe.skipIf(netnsUnavailableReason() !== null)("a host that is given no position", () => {
+  let net: TestNetwork;
+
+  beforeAll(() => {
+    net = TestNetwork.create({ segments: [["a"]] });
+  });
+
+  afterAll(() => net?.destroy());
+
+  /** Runs `npm start` in the namespace with `args` and a page on it until `use` is done, then stops it with Ctrl-C. */
+  async function withHost(name: string, args: string[], use: (page: PageClient, host: NpmStart) => Promise<void>): Promise<void> {
+    const namespace = net.host("a").namespace;
+    const host = new NpmStart(["--no-open", ...args], { namespace });
+    started.push(host);
+    const url = await host.url();
+    const socketPath = join(dir, `${name}.sock`);
+    rmSync(socketPath, { force: true });
+    const relay = await loopbackRelay(namespace, Number(new URL(url).port), socketPath);
+    const page = await PageClient.open(url, socketPath);
+    try {
+      await use(page, host);
+    } finally {
+      page.close();
+      relay.kill();
+      process.kill(-host.group, "SIGINT");
+      await host.exited;
+    }
+  }
+
+  it.each<[string, string[], (page: PageClient, folder: string) => Promise<void>, string]>([
+    ["--position", ["--position", "52.52,13.405"], async () => {}, "52.52,13.405"],
+    [
+      "the page",
+      [],
+      async (page, folder) => {
+        await page.call("location.update", { latitude: 48.8566, longitude: 2.3522, accuracy: 12 });
+        await until(() => readFileSync(join(folder, "preferences.json"), "utf8").includes("48.8566,2.3522"), "the position to be kept");
+      },
+      "48.8566,2.3522",
+    ],
+  ])("goes live at the last position given by %s, saying so once", { timeout: 120_000 }, async (name, args, give, position) => {
+    const folder = join(dir, `position-${name.replace(/\W/g, "")}`);
+    await withHost(`${name.length}-first`, ["--data-dir", folder, ...args], (page) => give(page, folder));
+    await withHost(`${name.length}-second`, ["--data-dir", folder], async (page, host) => {
+      await page.call("home.goLive", { displayName: "Ada" }, 30_000);
+      await page.until((s) => s?.session.isLive === true, "going live");
+      const said = host.output.filter((l) => l.startsWith("No position came from the browser"));
+      expect(said).toEqual([
+        `No position came from the browser; using the last one Ravo was given (${position}). Start with --position LAT,LON to give another.`,
+      ]);
+    });
+  });
+});

@@ -27,6 +27,10 @@ export interface DesktopLocationOptions {
   /** A fixed position used whenever the browser has forwarded none. */
   startPosition?: Coordinates | null;
   clock?: Clock;
+  /** Called the first time the start position is given out, because the browser has forwarded none. */
+  onStartPositionUsed?: () => void;
+  /** Called with each fix the page forwards. */
+  onBrowserPosition?: (fix: Position) => void;
 }
 
 const DECIMAL = "[-+]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)";
@@ -72,8 +76,11 @@ interface Watcher {
 export class DesktopLocation implements Location {
   private readonly clock: Clock;
   private readonly startPosition: Coordinates | null;
+  private readonly onStartPositionUsed: (() => void) | undefined;
+  private readonly onBrowserPosition: ((fix: Position) => void) | undefined;
   private browserFix: Position | null = null;
   private browserDenied = false;
+  private startPositionUsed = false;
   private readonly watchers = new Set<Watcher>();
 
   constructor(options: DesktopLocationOptions = {}) {
@@ -83,6 +90,8 @@ export class DesktopLocation implements Location {
       throw new RangeError("The start position is out of range.");
     }
     this.startPosition = start;
+    this.onStartPositionUsed = options.onStartPositionUsed;
+    this.onBrowserPosition = options.onBrowserPosition;
   }
 
   /**
@@ -96,6 +105,7 @@ export class DesktopLocation implements Location {
     const fix: Position = Object.freeze({ latitude, longitude, accuracy: accuracy ?? null, timestamp: this.clock.now() });
     this.browserFix = fix;
     this.browserDenied = false;
+    if (this.onBrowserPosition) safely(() => this.onBrowserPosition!(fix));
     for (const watcher of [...this.watchers]) this.deliver(watcher, fix);
   }
 
@@ -155,6 +165,10 @@ export class DesktopLocation implements Location {
     if (this.browserFix) return this.browserFix;
     const start = this.startPosition;
     if (!start) return null;
+    if (!this.startPositionUsed) {
+      this.startPositionUsed = true;
+      if (this.onStartPositionUsed) safely(this.onStartPositionUsed);
+    }
     return Object.freeze({
       latitude: start.latitude,
       longitude: start.longitude,
