@@ -1,13 +1,14 @@
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UPLOADS_FOLDER_PREFIX } from "../src/host/upload_store";
 import { ensurePageBuilt } from "./support/home_pages";
 import { netnsUnavailableReason, TestNetwork } from "./support/netns";
 import { NpmStart } from "./support/npm_start";
-import { loopbackRelay, PageClient } from "./support/page_client";
+import { loopbackRelay, PageClient, pageCookie } from "./support/page_client";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
 const NOBODY = 65534;
@@ -295,5 +296,36 @@ describe.skipIf(netnsUnavailableReason() !== null)("a host that is given no posi
         `No position came from the browser; using the last one Ravo was given (${position}). Start with --position LAT,LON to give another.`,
       ]);
     });
+  });
+});
+
+describe("a picked file with a long non-Latin name", () => {
+  it("is kept for sending under its name cut to 255 UTF-8 bytes", { timeout: 60_000 }, async () => {
+    const temp = join(dir, "long-name-tmp");
+    mkdirSync(temp);
+    const host = new NpmStart(["--no-open", "--data-dir", join(dir, "long-name")], { env: { TMPDIR: temp } });
+    started.push(host);
+    const url = await host.url();
+    const page = await PageClient.open(url);
+    try {
+      const cookie = await pageCookie(url);
+      const origin = new URL(url).origin;
+      const upload = await fetch(new URL("/uploads", url), {
+        method: "POST",
+        headers: { cookie, origin, "content-type": "application/octet-stream" },
+        body: new Uint8Array([1, 2, 3]),
+      });
+      expect(upload.status).toBe(201);
+      const { id } = (await upload.json()) as { id: string };
+      const name = `${"会議の記録".repeat(20)}.pdf`;
+      await page.call("chat.claimUpload", { uploadId: id, name });
+      const [uploads] = readdirSync(temp).filter((n) => n.startsWith(UPLOADS_FOLDER_PREFIX));
+      const [kept] = readdirSync(join(temp, uploads!, `${id}.d`));
+      expect(Buffer.byteLength(kept!)).toBeLessThanOrEqual(255);
+      expect(name.endsWith(kept!)).toBe(true);
+    } finally {
+      page.close();
+      host.killGroup();
+    }
   });
 });
