@@ -97,12 +97,30 @@ export function staleTargets() {
   return targets.filter(isStale).map((t) => t.name);
 }
 
+/** Whether target `name` has been built, however old. */
+export function isBuilt(name) {
+  const target = targets.find((t) => t.name === name);
+  return target !== undefined && statSync(join(repo, target.built), { throwIfNoEntry: false }) !== undefined;
+}
+
+/** The build tools that are not installed (`npm ci --omit=dev` leaves them out). */
+export function missingBuildTools() {
+  return ["vite", "esbuild"].filter((name) => {
+    try {
+      import.meta.resolve(name);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
 async function main() {
   const onlyStale = process.argv.includes("--if-stale");
   for (const target of targets) {
     if (onlyStale && !isStale(target)) continue;
     const started = performance.now();
-    console.log(`Building the ${target.name}…`);
+    console.log(`Building the ${target.name}...`);
     await target.build();
     console.log(`Built the ${target.name} in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
   }

@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 const REPO = fileURLToPath(new URL("../../", import.meta.url));
-const URL_LINE = /Open Ravo at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
+const URL_LINE = /(?:Open Ravo at|in a browser yourself:) (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/;
 
 /** The ids of every living process in process group `group`. */
 export function processGroupMembers(group: number): number[] {

@@ -171,8 +171,10 @@ export class HomeController {
    * omitted). A call while an attempt runs joins it; a call while live does
    * nothing; a call while leaving waits for the leave first. Fails with
    * "Turn on GPS and allow permissions to go live.", "Set a display name
-   * first." or, after stopping whatever had started, "Could not go live. Check
-   * GPS/location and make sure you are connected to Wi-Fi.".
+   * first." or, after stopping whatever had started, "Port N is in use by
+   * another program." when another program holds a port of the local network,
+   * else "Could not go live. Check GPS/location and make sure you are
+   * connected to Wi-Fi.".
    */
   goLive(displayName?: string): Promise<void> {
     if (this.disposed) return Promise.reject(new StateError(TEXT.closed));

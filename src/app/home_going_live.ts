@@ -1,4 +1,5 @@
 import type { Position } from "../platform/location";
+import { PortInUseError } from "../platform/port_in_use";
 import { StateError, errorText } from "../services/common/errors";
 import { trimText } from "../services/common/validation";
 import type { HomeChats } from "./home_chats";
@@ -100,13 +101,14 @@ export class HomeGoingLive {
     try {
       await this.enterBubble(name);
     } catch (err) {
-      this.deps.log(`Home: going live failed: ${errorText(err)}`);
+      const portInUse = err instanceof PortInUseError;
+      this.deps.log(portInUse ? `Could not go live: ${err.message}` : `Home: going live failed: ${errorText(err)}`);
       this.deps.chats.stopAnnouncing();
       // A failure of this clean-up passes on instead of the message.
       await this.deps.protection.stop();
       await this.deps.nearby.stop();
       await this.deps.bubbles.stop();
-      throw new StateError(TEXT.goLiveFailed);
+      throw new StateError(portInUse ? err.message : TEXT.goLiveFailed);
     }
   }
 

@@ -1,3 +1,4 @@
+import { SecureStoreUnavailableError } from "../platform/secure_store";
 import type { DebugLog } from "../platform/log";
 import type { PreferencesStore } from "../platform/preferences";
 import type { Random } from "../platform/random";
@@ -136,15 +137,20 @@ export class HomeProfile {
 
   /**
    * Stores the own phone and handle (trimmed; an empty one is deleted) in the
-   * secure store and hands them to the session. A failing write passes on and
-   * ends the operation there.
+   * secure store and hands them to the session. Without a secure store they
+   * are kept in memory only, until the process ends; any other failing write
+   * passes on and ends the operation there.
    */
   async setContactInfo(phone: string, handle: string): Promise<void> {
     const { secureStorage, nearby } = this.deps;
     const cleanPhone = trimText(phone);
     const cleanHandle = trimText(handle);
-    await secureStorage.write(MY_PHONE_KEY, cleanPhone);
-    await secureStorage.write(MY_HANDLE_KEY, cleanHandle);
+    try {
+      await secureStorage.write(MY_PHONE_KEY, cleanPhone);
+      await secureStorage.write(MY_HANDLE_KEY, cleanHandle);
+    } catch (err) {
+      if (!(err instanceof SecureStoreUnavailableError)) throw err;
+    }
     this._myPhone = optionalText(cleanPhone);
     this._myHandle = optionalText(cleanHandle);
     nearby.setMyContactInfo(this._myPhone, this._myHandle);

@@ -6,7 +6,8 @@ import { NodeCrypto } from "../platform/node/node_crypto";
 import { NodeFileSystem, removeOrphanedTemporaryDirectories } from "../platform/node/node_file_system";
 import { NodePreferencesStore } from "../platform/node/node_preferences";
 import { NodeRandom } from "../platform/node/node_random";
-import { DesktopLocation } from "../platform/node/desktop_location";
+import { haversineDistance } from "../platform/location";
+import { DesktopLocation, parseCoordinates, type Coordinates } from "../platform/node/desktop_location";
 import { DesktopPermissions } from "../platform/node/desktop_permissions";
 import { KeyringSecureStore } from "../platform/node/keyring_secure_store";
 import { nodeLanPorts } from "../platform/node/node_lan_ports";
@@ -54,6 +55,8 @@ export interface Host {
   readonly projection: ViewStateProjection;
   /** The page server, already listening on 127.0.0.1. */
   readonly web: WebServer;
+  /** The native facilities this computer lacks, as the adapters' reasons, for the terminal to say at start. */
+  readonly absences: readonly string[];
   /** Stops everything, newest first. */
   close(): Promise<void>;
 }
@@ -64,6 +67,38 @@ async function removeLeftovers(log: (line: string) => void): Promise<void> {
   if (removed.length > 0) log(`Removed ${removed.length} temporary folder(s) left by a Ravo host that did not stop cleanly.`);
 }
 
+/** Preference holding the last position the host was given, as "LAT,LON". */
+export const LAST_POSITION_KEY = "desktop_last_position";
+/** How far the browser's position must move before it is kept again. */
+const KEEP_AFTER_METRES = 100;
+
+/**
+ * The host's location: the position given at start, else the last one it was
+ * given (by the page or at an earlier start), kept in the preferences.
+ */
+function desktopLocation(given: Coordinates | null, preferences: NodePreferencesStore, clock: NodeClock, log: (line: string) => void): DesktopLocation {
+  let kept = parseCoordinates(preferences.getString(LAST_POSITION_KEY) ?? "");
+  const keep = (position: Coordinates): void => {
+    kept = { latitude: position.latitude, longitude: position.longitude };
+    preferences
+      .setString(LAST_POSITION_KEY, `${position.latitude},${position.longitude}`)
+      .catch((err: unknown) => log(`The last position could not be kept: ${err instanceof Error ? err.message : String(err)}`));
+  };
+  if (given) keep(given);
+  const fallback = given ?? kept;
+  return new DesktopLocation({
+    startPosition: fallback,
+    clock,
+    onStartPositionUsed:
+      given || !fallback
+        ? undefined
+        : () => log(`No position came from the browser; using the last one Ravo was given (${fallback.latitude},${fallback.longitude}). Start with --position LAT,LON to give another.`),
+    onBrowserPosition: (fix) => {
+      if (!kept || haversineDistance(kept.latitude, kept.longitude, fix.latitude, fix.longitude) >= KEEP_AFTER_METRES) keep(fix);
+    },
+  });
+}
+
 export async function composeHost(options: HostOptions, log: (line: string) => void): Promise<Host> {
   await removeLeftovers(log);
   const clock = new NodeClock();
@@ -72,7 +107,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
   const fileSystem = new NodeFileSystem();
   const codec = new NodeBase64();
   const preferences = await NodePreferencesStore.open(NodePreferencesStore.defaultPath(options.dataDir), log);
-  const location = new DesktopLocation({ startPosition: options.position, clock });
+  const location = desktopLocation(options.position, preferences, clock, log);
   const permissions = new DesktopPermissions(location);
   const channels = new UnavailableNativeChannels();
   const pageNotifications = new PageNotifications();
@@ -161,6 +196,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     home,
     projection,
     web,
+    absences: channels.reasons(),
     async close() {
       await web.close();
       await stopServices();

@@ -19,6 +19,11 @@ export function notOpenedLine(why: string, url: string): string {
   return `Could not open a browser (${why}). Open this address in a browser yourself: ${url}`;
 }
 
+/** Whether this system has no display to open a browser on (a graphical browser, that is). */
+export function noDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  return platform !== "darwin" && platform !== "win32" && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"];
+}
+
 /**
  * Opens `url` in the default browser, best effort: a desktop without a
  * display, a missing opener or one that fails is written to `log` with the
@@ -27,7 +32,7 @@ export function notOpenedLine(why: string, url: string): string {
 export function openBrowser(url: string, log: (line: string) => void, options: OpenBrowserOptions = {}): void {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  if (platform !== "darwin" && platform !== "win32" && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) {
+  if (noDisplay(platform, env)) {
     // Without a display an opener would fall back to a text browser in this very terminal.
     log(notOpenedLine("no display", url));
     return;

@@ -15,7 +15,7 @@ export const EXPECTED_ABSENCES: readonly ExpectedAbsence[] = [
   { reason: NEARBY_UNAVAILABLE, line: "Google Nearby is not available on this computer; nearby devices are found on the local network." },
   { reason: RADIOS_UNAVAILABLE, line: "Bluetooth LE and Wi-Fi Direct radios are not available on this computer." },
   { reason: PROTECTION_UNAVAILABLE, line: "Background protection is not available on this computer; the host stays live while it runs." },
-  { reason: KEYRING_UNAVAILABLE, line: "No keyring on this computer: phone numbers and handles are not kept." },
+  { reason: KEYRING_UNAVAILABLE, line: "No keyring on this computer: your phone number and handle last until Ravo stops." },
 ];
 
 /**

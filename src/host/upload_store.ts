@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, readFile, rename, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { safeFileName } from "../services/files/file_names";
+import { boundedFileName, safeFileName } from "../services/files/file_names";
 import { MAX_FILE_BYTES } from "../services/files/bubble_file_event";
 
 /** The largest upload taken, in bytes: the largest file a bubble sends or a space lists (25 MB). */
@@ -103,9 +103,11 @@ export class UploadStore {
   }
 
   /**
-   * Keeps upload `id` as a file called `name` (made safe as one path segment)
-   * in a folder of its own, until `clear`; answers its path, or null when
-   * there is no such upload. Claiming the same id again answers the same path.
+   * Keeps upload `id` as a file called `name` (made safe as one path segment
+   * and cut to 255 UTF-8 bytes, as a receiver cuts it) in a folder of its own,
+   * until `clear`; answers its path, or null when there is no such upload or
+   * it cannot be kept, and then the upload is gone. Claiming the same id again
+   * answers the same path.
    */
   async claim(id: string, name: string): Promise<string | null> {
     const known = this.claimed.get(id);
@@ -115,12 +117,13 @@ export class UploadStore {
     this.waiting.splice(index, 1);
     const folder = await this.folder;
     const own = join(folder, `${id}.d`);
-    const path = join(own, safeFileName(name));
+    const path = join(own, boundedFileName("", safeFileName(name)));
     try {
       await mkdir(own, { mode: 0o700 });
       await rename(join(folder, id), path);
     } catch {
       await rm(own, { recursive: true, force: true }).catch(() => {});
+      await rm(join(folder, id), { force: true }).catch(() => {});
       return null;
     }
     this.claimed.set(id, path);

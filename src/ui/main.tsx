@@ -1,3 +1,10 @@
+// Roboto comes with the page, so it looks the same on every computer, offline too.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/800.css";
+import "@fontsource/roboto/900.css";
 import { createRoot } from "react-dom/client";
 import { RavoApp } from "./app";
 import { browserConnector, HostClient } from "./host_client";

@@ -159,7 +159,7 @@ describe("profile edits", () => {
     expect(rig.notices).toEqual(["Saved. Will apply next time you go live."]);
   });
 
-  it("stores the contact fields, deletes empty ones, and stops at a failing write", async () => {
+  it("stores the contact fields, deletes empty ones, keeps them for the session without a store, and stops at a failing write", async () => {
     await rig.controller.setContactInfo(" +233 20 ", " @ama ");
     expect([...secureStore.values]).toEqual([
       [MY_PHONE_KEY, "+233 20"],
@@ -170,9 +170,17 @@ describe("profile edits", () => {
     expect(rig.controller.state).toMatchObject({ myPhone: null, myHandle: null });
 
     secureStore.available = false;
-    await expect(rig.controller.setContactInfo("+1", "@x")).rejects.toThrow("No secure store.");
-    expect(rig.controller.state.myPhone).toBeNull();
-    expect(rig.notices).toEqual(["Contact info updated.", "Contact info updated."]);
+    const shared = vi.spyOn(rig.device.service, "setMyContactInfo");
+    await rig.controller.setContactInfo(" +1 ", "@x");
+    expect(secureStore.values.size).toBe(0);
+    expect(rig.controller.state).toMatchObject({ myPhone: "+1", myHandle: "@x" });
+    expect(shared).toHaveBeenLastCalledWith("+1", "@x");
+
+    secureStore.available = true;
+    vi.spyOn(secureStore, "write").mockRejectedValueOnce(new Error("The keyring refused."));
+    await expect(rig.controller.setContactInfo("+2", "@y")).rejects.toThrow("The keyring refused.");
+    expect(rig.controller.state.myPhone).toBe("+1");
+    expect(rig.notices).toEqual(["Contact info updated.", "Contact info updated.", "Contact info updated."]);
   });
 
   it("takes a picked photo, stores it and shares it; removing it stops both", async () => {

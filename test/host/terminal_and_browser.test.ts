@@ -43,7 +43,7 @@ describe("terminalLog", () => {
       "20:00:00  LAN: listening on TCP 39542",
       "Google Nearby is not available on this computer; nearby devices are found on the local network.",
       "Background protection is not available on this computer; the host stays live while it runs.",
-      "No keyring on this computer: phone numbers and handles are not kept.",
+      "No keyring on this computer: your phone number and handle last until Ravo stops.",
       "Bluetooth LE and Wi-Fi Direct radios are not available on this computer.",
       "20:00:00  LAN: listening on TCP 39542",
     ]);

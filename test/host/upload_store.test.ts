@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_CONCURRENT_UPLOADS, UploadBusyError, UploadStore, UploadTooLargeError } from "../../src/host/upload_store";
 
@@ -62,6 +62,24 @@ describe("UploadStore", () => {
     await store.release(id);
     await expect(stat(path)).rejects.toThrow();
     expect(await store.claim(id, "again.txt")).toBeNull();
+  });
+
+  it("cuts a claimed name to 255 UTF-8 bytes between characters, keeping its end", async () => {
+    const id = await store.save([new Uint8Array([1])]);
+    const name = `${"文".repeat(99)}.txt`;
+    const path = (await store.claim(id, name))!;
+    const kept = basename(path);
+    expect(Buffer.byteLength(kept)).toBe(253);
+    expect(name.endsWith(kept)).toBe(true);
+    expect([...(await readFile(path))]).toEqual([1]);
+  });
+
+  it("deletes an upload whose claim fails", async () => {
+    const id = await store.save([new Uint8Array([1])]);
+    const [own] = await readdir(parent);
+    await writeFile(join(parent, own!, `${id}.d`), "in the way");
+    expect(await store.claim(id, "notes.txt")).toBeNull();
+    expect(await readdir(join(parent, own!))).toEqual([]);
   });
 
   it("refuses an upload over the limit and keeps nothing of it", async () => {

@@ -27,6 +27,10 @@ export interface DesktopLocationOptions {
   /** A fixed position used whenever the browser has forwarded none. */
   startPosition?: Coordinates | null;
   clock?: Clock;
+  /** Called the first time the start position is given out, because the browser has forwarded none. */
+  onStartPositionUsed?: () => void;
+  /** Called with each fix the page forwards. */
+  onBrowserPosition?: (fix: Position) => void;
 }
 
 const DECIMAL = "[-+]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)";
@@ -42,20 +46,11 @@ export function parseCoordinates(text: string): Coordinates | null {
 }
 
 /**
- * The start position from the command line, else from RAVO_POSITION, else null.
- * Fails with a RangeError naming the source when the given value is malformed.
+ * The start position from the `--position` option's value, else from
+ * RAVO_POSITION, else null. Fails with a RangeError naming the source when the
+ * given value is malformed.
  */
-export function startPositionFrom(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): Coordinates | null {
-  let fromOption: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === POSITION_OPTION) {
-      fromOption = argv[i + 1] ?? "";
-      i++;
-    } else if (arg.startsWith(`${POSITION_OPTION}=`)) {
-      fromOption = arg.slice(POSITION_OPTION.length + 1);
-    }
-  }
+export function startPositionFrom(fromOption: string | undefined, env: Readonly<Record<string, string | undefined>>): Coordinates | null {
   const [source, text] = fromOption !== undefined ? [POSITION_OPTION, fromOption] : [POSITION_ENV, env[POSITION_ENV]];
   if (text === undefined || (source === POSITION_ENV && text.trim() === "")) return null;
   const coordinates = parseCoordinates(text);
@@ -81,8 +76,11 @@ interface Watcher {
 export class DesktopLocation implements Location {
   private readonly clock: Clock;
   private readonly startPosition: Coordinates | null;
+  private readonly onStartPositionUsed: (() => void) | undefined;
+  private readonly onBrowserPosition: ((fix: Position) => void) | undefined;
   private browserFix: Position | null = null;
   private browserDenied = false;
+  private startPositionUsed = false;
   private readonly watchers = new Set<Watcher>();
 
   constructor(options: DesktopLocationOptions = {}) {
@@ -92,6 +90,8 @@ export class DesktopLocation implements Location {
       throw new RangeError("The start position is out of range.");
     }
     this.startPosition = start;
+    this.onStartPositionUsed = options.onStartPositionUsed;
+    this.onBrowserPosition = options.onBrowserPosition;
   }
 
   /**
@@ -105,6 +105,7 @@ export class DesktopLocation implements Location {
     const fix: Position = Object.freeze({ latitude, longitude, accuracy: accuracy ?? null, timestamp: this.clock.now() });
     this.browserFix = fix;
     this.browserDenied = false;
+    if (this.onBrowserPosition) safely(() => this.onBrowserPosition!(fix));
     for (const watcher of [...this.watchers]) this.deliver(watcher, fix);
   }
 
@@ -164,6 +165,10 @@ export class DesktopLocation implements Location {
     if (this.browserFix) return this.browserFix;
     const start = this.startPosition;
     if (!start) return null;
+    if (!this.startPositionUsed) {
+      this.startPositionUsed = true;
+      if (this.onStartPositionUsed) safely(this.onStartPositionUsed);
+    }
     return Object.freeze({
       latitude: start.latitude,
       longitude: start.longitude,

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { PreferencesStore } from "../preferences";
+import { fileErrorReason } from "./file_error_reason";
 
 type Value = string | boolean;
 
@@ -13,6 +14,9 @@ export function processAlive(pid: number): boolean {
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
+
+/** A preferences file that exists and could not be read; it is left as it is. */
+export class PreferencesUnreadableError extends Error {}
 
 /**
  * Preferences kept in one JSON file, replaced atomically (write a sibling, then
@@ -27,9 +31,10 @@ export class NodePreferencesStore implements PreferencesStore {
   ) {}
 
   /**
-   * Opens the store at `path`. A missing file is an empty store; an unreadable or
-   * corrupt one is reported through `onProblem` and read as empty, and a corrupt
-   * one is first moved aside to `<path>.corrupt` so the next write keeps a copy.
+   * Opens the store at `path`. A missing file is an empty store; a corrupt one
+   * is moved aside to `<path>.corrupt`, reported through `onProblem` and read as
+   * empty. One that exists and cannot be read fails with a
+   * PreferencesUnreadableError: writing the store would replace it.
    * A leading byte-order mark is allowed. Temporary copies left by writers
    * that are gone (`<path>.<pid>.tmp` of a dead pid) are removed.
    */
@@ -40,7 +45,11 @@ export class NodePreferencesStore implements PreferencesStore {
     try {
       text = await readFile(path, "utf8");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") onProblem("Preferences could not be read; starting empty.");
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        throw new PreferencesUnreadableError(
+          `Ravo cannot read its preferences file ${path}: ${fileErrorReason(err)}. It was left as it is; make it readable or move it away, then start Ravo again.`,
+        );
+      }
     }
     if (text !== undefined) {
       try {

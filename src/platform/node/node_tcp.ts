@@ -1,5 +1,6 @@
 import { createConnection, createServer, isIPv4, type Server, type Socket } from "node:net";
 import type { TcpListenOptions, TcpPort, TcpServer, TcpSocket, TcpSocketHandlers } from "../tcp";
+import { inUse } from "./port_errors";
 
 /** The dotted IPv4 form of a socket address ("::ffff:10.0.0.2" becomes "10.0.0.2"). */
 function ipv4Text(address: string | undefined): string {
@@ -99,7 +100,7 @@ export class NodeTcp implements TcpPort {
   listen(options: TcpListenOptions, onConnection: (socket: TcpSocket) => void): Promise<TcpServer> {
     const server = createServer({ pauseOnConnect: true }, (socket) => onConnection(new NodeTcpSocket(socket)));
     return new Promise((resolve, reject) => {
-      const onBindError = (err: Error): void => reject(err);
+      const onBindError = (err: Error): void => reject(inUse(err, options.port));
       server.once("error", onBindError);
       server.listen({ port: options.port, host: options.address ?? "0.0.0.0" }, () => {
         server.off("error", onBindError);

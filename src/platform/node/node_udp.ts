@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from "node:dgram";
+import { inUse } from "./port_errors";
 import type { UdpBindOptions, UdpHandlers, UdpPort, UdpSocket } from "../udp";
 
 class NodeUdpSocket implements UdpSocket {
@@ -48,7 +49,7 @@ export class NodeUdp implements UdpPort {
     return new Promise((resolve, reject) => {
       const onBindError = (err: Error): void => {
         socket.close();
-        reject(err);
+        reject(inUse(err, options.port));
       };
       socket.once("error", onBindError);
       socket.bind(options.port, options.address ?? "0.0.0.0", () => {

@@ -30,6 +30,11 @@ function reasonFor(channel: string): string {
  * event loop, unless cancelled first) and delivers nothing else.
  */
 export class UnavailableNativeChannels implements NativeChannels {
+  /** The reasons every channel this computer lacks gives, each once. */
+  reasons(): string[] {
+    return [...new Set(Object.values(REASONS))];
+  }
+
   methodChannel(name: string): MethodChannel {
     return {
       name,

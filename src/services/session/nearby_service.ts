@@ -1,3 +1,4 @@
+import { PortInUseError } from "../../platform/port_in_use";
 import type { ChatMessage } from "../../models/chat_message";
 import type { PeerProfile } from "../../models/peer_profile";
 import type { FileSystem } from "../../platform/file_system";
@@ -241,7 +242,9 @@ export class NearbyService {
     const lanUp = await this.links.startLan(hooks);
     const nearbyUp = await this.links.startNearby(`Ravo/1/${this.deps.random.uuid().replaceAll("-", "").slice(0, 12)}`, hooks);
     if (!nearbyUp && !lanUp) {
+      const lanFailure = this.links.lanStartFailure;
       await this.stop();
+      if (lanFailure instanceof PortInUseError) throw lanFailure;
       throw new StateError("Neither Google Nearby nor local Wi-Fi transport could start.");
     }
     if (!hooks.stillThisSession()) throw new StateError("The session was stopped while it was starting.");

@@ -1,3 +1,4 @@
+import { PortInUseError } from "../../platform/port_in_use";
 import { StateError, errorText } from "../common/errors";
 import { MAX_ENVELOPE_BYTES } from "../bubble/nearby_protocol";
 import type { LanLink, NearbyLink, PeerTransport } from "./peer_link";
@@ -27,6 +28,9 @@ export class SessionLinks {
     private readonly debug: (text: string) => void,
   ) {}
 
+  /** Why the last start of the local network failed; null once it started. */
+  lanStartFailure: unknown = null;
+
   /**
    * Starts the local network and announces; true when it is up. Fails with "The
    * session was stopped while it was starting." when the session ended meanwhile.
@@ -39,12 +43,15 @@ export class SessionLinks {
     try {
       await this.lan.start();
       if (!hooks.stillThisSession()) throw stopped();
+      this.lanStartFailure = null;
       hooks.lanUp();
       hooks.background(this.lan.announce(), "announce");
       return true;
     } catch (err) {
       if (!hooks.stillThisSession()) throw stopped();
-      hooks.diag(`LAN FAILED to start: ${errorText(err)}`);
+      this.lanStartFailure = err;
+      // A port in use is the one thing said about a failed go live.
+      if (!(err instanceof PortInUseError)) hooks.diag(`LAN FAILED to start: ${errorText(err)}`);
       await this.lan.stop().catch(() => {});
       if (!hooks.stillThisSession()) throw stopped();
       return false;

@@ -5,24 +5,24 @@ import { FakeClock } from "../../support/fake_clock";
 import { northOf } from "../../support/fake_location";
 
 describe("start position", () => {
-  it.each<[string, string[], Record<string, string>, unknown]>([
-    ["option with a blank", ["--position", "52.52,13.40"], {}, { latitude: 52.52, longitude: 13.4 }],
-    ["option with =", ["--position=-33.9, 18.4"], {}, { latitude: -33.9, longitude: 18.4 }],
-    ["option wins over the variable", ["--position", "1,2"], { RAVO_POSITION: "3,4" }, { latitude: 1, longitude: 2 }],
-    ["variable", [], { RAVO_POSITION: " -90 , 180 " }, { latitude: -90, longitude: 180 }],
-    ["nothing given", ["--other"], {}, null],
-    ["blank variable", [], { RAVO_POSITION: "  " }, null],
-  ])("reads the %s", (_name, argv, env, expected) => {
-    expect(startPositionFrom(argv, env)).toEqual(expected);
+  it.each<[string, string | undefined, Record<string, string>, unknown]>([
+    ["option", "52.52,13.40", {}, { latitude: 52.52, longitude: 13.4 }],
+    ["option with blanks", "-33.9, 18.4", {}, { latitude: -33.9, longitude: 18.4 }],
+    ["option over the variable", "1,2", { RAVO_POSITION: "3,4" }, { latitude: 1, longitude: 2 }],
+    ["variable", undefined, { RAVO_POSITION: " -90 , 180 " }, { latitude: -90, longitude: 180 }],
+    ["nothing given", undefined, {}, null],
+    ["blank variable", undefined, { RAVO_POSITION: "  " }, null],
+  ])("reads the %s", (_name, option, env, expected) => {
+    expect(startPositionFrom(option, env)).toEqual(expected);
   });
 
-  it.each<[string[], Record<string, string>, RegExp]>([
-    [["--position"], {}, /^--position must be LAT,LON/],
-    [["--position", "91,0"], {}, /^--position must/],
-    [[], { RAVO_POSITION: "1;2" }, /^RAVO_POSITION must/],
-    [[], { RAVO_POSITION: "NaN,0" }, /^RAVO_POSITION must/],
-  ])("refuses %j %j", (argv, env, message) => {
-    expect(() => startPositionFrom(argv, env)).toThrow(message);
+  it.each<[string | undefined, Record<string, string>, RegExp]>([
+    ["", {}, /^--position must be LAT,LON/],
+    ["91,0", {}, /^--position must/],
+    [undefined, { RAVO_POSITION: "1;2" }, /^RAVO_POSITION must/],
+    [undefined, { RAVO_POSITION: "NaN,0" }, /^RAVO_POSITION must/],
+  ])("refuses %j %j", (option, env, message) => {
+    expect(() => startPositionFrom(option, env)).toThrow(message);
   });
 
   it.each(["1,2,3", "1e3,0", "Infinity,0", "0,-180.5", ",", "0x10,0"])("parseCoordinates refuses %s", (text) => {

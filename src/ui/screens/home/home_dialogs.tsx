@@ -69,11 +69,11 @@ export interface ContactInfoDialogProps {
   route: RouteHandle<ContactInfo>;
   phone: string;
   handle: string;
-  /** Whether this computer has a keyring to keep them in; without one nothing can be saved. */
+  /** Whether this computer has a keyring to keep them in; without one they last until Ravo stops. */
   canKeep?: boolean;
 }
 
-export const NO_KEYRING = "This computer has no keyring, so Ravo cannot keep your phone number or handle.";
+export const NO_KEYRING = "This computer has no keyring: your phone number and handle are shared for this session and will not be kept after Ravo stops.";
 
 export function ContactInfoDialog({ route, phone, handle, canKeep = true }: ContactInfoDialogProps) {
   const [fields, setFields] = useState<ContactInfo>({ phone, handle });
@@ -85,9 +85,7 @@ export function ContactInfoDialog({ route, phone, handle, canKeep = true }: Cont
           Optional. If filled, people in your bubble can save it when they tap Keep.
         </Typography>
         {canKeep ? null : (
-          <Typography role="alert" sx={{ fontSize: 13, color: RavoColors.red, fontWeight: 700 }}>
-            {NO_KEYRING}
-          </Typography>
+          <Typography sx={{ fontSize: 13, color: RavoColors.dark, fontWeight: 700 }}>{NO_KEYRING}</Typography>
         )}
         <TextField
           fullWidth
@@ -112,7 +110,7 @@ export function ContactInfoDialog({ route, phone, handle, canKeep = true }: Cont
         <Button variant="text" onClick={() => setFields({ phone: "", handle: "" })}>
           Clear
         </Button>
-        <Button variant="contained" disabled={!canKeep} onClick={() => route.close(fields)}>
+        <Button variant="contained" onClick={() => route.close(fields)}>
           Save
         </Button>
       </DialogActions>

@@ -290,12 +290,16 @@ describe("the dialogs", () => {
     await waitFor(() => expect(home.calls("home.setContactInfo").at(-1)?.args).toEqual({ phone: "", handle: "" }));
   });
 
-  it("says so when this computer has no keyring, and offers no Save", async () => {
+  it("says when this computer has no keyring that the fields last this session, and saves them", async () => {
     home.mount(homeViewOf());
     fireEvent.click(screen.getByRole("button", { name: "Your contact info" }));
     await home.reply("home.contactStorageAvailable", false);
-    expect(await screen.findByText("This computer has no keyring, so Ravo cannot keep your phone number or handle.")).toBeTruthy();
-    expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      await screen.findByText("This computer has no keyring: your phone number and handle are shared for this session and will not be kept after Ravo stops."),
+    ).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Phone number (optional)"), { target: { value: "+49 30 1" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(home.calls("home.setContactInfo").at(-1)?.args).toEqual({ phone: "+49 30 1", handle: "" }));
   });
 
   it("applies an alias through its sheet and shows the refusal's sentence", async () => {
