@@ -1,27 +1,20 @@
-import { openCampus } from "./campus/open";
-import { openChat } from "./chat/open";
-import { openConnections } from "./connections/open";
-import { openEmergency } from "./emergency/open";
-import { openEvents } from "./events/open";
 import type { SpaceKey } from "./home/home_rules";
-import { openMesh } from "./mesh/open";
 import type { OpenContext, ScreenTarget } from "./open_context";
-import { openOffice } from "./office/open";
-import { openPolls } from "./polls/open";
-import { openRadar } from "./radar/open";
-import { openWhiteboard } from "./whiteboard/open";
 
+// Each screen's code is its own script, fetched when the screen first opens
+// (or ahead, by `fetchScreensAhead`); the home screen loads without it.
+const chat = () => import("./chat/open").then((m) => m.openChat);
 
-const SPACES: Readonly<Record<SpaceKey, (ctx: OpenContext) => Promise<void>>> = {
-  radar: openRadar,
-  events: openEvents,
-  campus: openCampus,
-  connections: openConnections,
-  mesh: openMesh,
-  polls: openPolls,
-  whiteboard: openWhiteboard,
-  office: openOffice,
-  emergency: openEmergency,
+const SPACES: Readonly<Record<SpaceKey, () => Promise<(ctx: OpenContext) => Promise<void>>>> = {
+  radar: () => import("./radar/open").then((m) => m.openRadar),
+  events: () => import("./events/open").then((m) => m.openEvents),
+  campus: () => import("./campus/open").then((m) => m.openCampus),
+  connections: () => import("./connections/open").then((m) => m.openConnections),
+  mesh: () => import("./mesh/open").then((m) => m.openMesh),
+  polls: () => import("./polls/open").then((m) => m.openPolls),
+  whiteboard: () => import("./whiteboard/open").then((m) => m.openWhiteboard),
+  office: () => import("./office/open").then((m) => m.openOffice),
+  emergency: () => import("./emergency/open").then((m) => m.openEmergency),
 };
 
 /** The one space that opens while the session is not live. */
@@ -33,8 +26,26 @@ const ALWAYS_OPENS: ReadonlySet<SpaceKey> = new Set(["radar"]);
  * does nothing.
  */
 export function openScreen(ctx: OpenContext, target: ScreenTarget): Promise<void> {
-  if (typeof target !== "string") return openChat(ctx, target.chat);
+  if (typeof target !== "string") return chat().then((open) => open(ctx, target.chat));
   const live = ctx.client.getSnapshot().state?.session.isLive ?? false;
   if (!live && !ALWAYS_OPENS.has(target)) return Promise.resolve();
-  return SPACES[target](ctx);
+  return SPACES[target]().then((open) => open(ctx));
+}
+
+/**
+ * Fetches every screen's code once the page is idle, so that a screen opened
+ * later need not wait for it. Answers a function that cancels what has not started.
+ */
+export function fetchScreensAhead(): () => void {
+  const loaders = [chat, ...Object.values(SPACES)];
+  const fetchAll = (): void => {
+    // A failed fetch is tried again when its screen opens.
+    for (const load of loaders) load().catch(() => {});
+  };
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(fetchAll, { timeout: 2_000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = window.setTimeout(fetchAll, 200);
+  return () => window.clearTimeout(timer);
 }

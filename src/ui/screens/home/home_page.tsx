@@ -19,7 +19,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConnectionRequestView } from "../../../host/contract";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
 import { useNavigator } from "../../navigator";
@@ -27,7 +27,6 @@ import { usePageNotices } from "../../page_notices";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C, RavoNavigation } from "../../theme/ravo_theme";
 import { RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
-import { ChatsTab } from "./chats_tab";
 import { failureText } from "./failure_text";
 import { useHomeActions } from "./home_actions";
 import { ConnectionRequestDialog, type ConnectionAnswer } from "./home_dialogs";
@@ -36,8 +35,12 @@ import { useOpenScreen, type ScreenTarget } from "../open_context";
 import { HomeTab } from "./home_tab";
 import { HomeAlerts } from "../alerts/alerts_host";
 import { navigationAction } from "../alerts/alerts_rules";
-import { KeptPage } from "./kept_page";
-import { SpacesTab } from "./spaces_tab";
+
+// The tabs beside Home are scripts of their own, fetched while Home is first
+// shown: the first load waits for Home alone.
+const ChatsTab = lazy(() => import("./chats_tab").then((m) => ({ default: m.ChatsTab })));
+const SpacesTab = lazy(() => import("./spaces_tab").then((m) => ({ default: m.SpacesTab })));
+const KeptPage = lazy(() => import("./kept_page").then((m) => ({ default: m.KeptPage })));
 
 const NO_REQUESTS: readonly ConnectionRequestView[] = [];
 
@@ -317,7 +320,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
       <Box component="main" sx={{ gridArea: "main", minHeight: 0, overflowY: "auto" }}>
         {tabs.map((view, i) => (
           <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
-            {view}
+            <Suspense fallback={null}>{view}</Suspense>
           </Box>
         ))}
       </Box>
