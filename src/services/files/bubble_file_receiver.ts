@@ -151,16 +151,14 @@ export class BubbleFileReceiver {
 
   /** Runs `step` after every earlier step of the same transfer; a failing step ends the transfer. */
   private enqueue(key: string, peerKey: string, transferId: string, step: () => Promise<void>): void {
-    const run = async (): Promise<void> => {
+    const previous = this.chains.get(key) ?? Promise.resolve();
+    const tail = previous.then(async () => {
       try {
         await step();
       } catch (err) {
         await this.failIncoming(key, peerKey, transferId, err).catch(() => {});
       }
-    };
-    // With nothing before it, the step starts now rather than a turn later.
-    const previous = this.chains.get(key);
-    const tail = previous ? previous.then(run) : run();
+    });
     this.chains.set(key, tail);
     void tail.then(() => {
       if (this.chains.get(key) === tail) this.chains.delete(key);

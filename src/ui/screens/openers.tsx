@@ -1,3 +1,4 @@
+import { whenIdle } from "../when_idle";
 import type { SpaceKey } from "./home/home_rules";
 import type { OpenContext, ScreenTarget } from "./open_context";
 
@@ -38,14 +39,8 @@ export function openScreen(ctx: OpenContext, target: ScreenTarget): Promise<void
  */
 export function fetchScreensAhead(): () => void {
   const loaders = [chat, ...Object.values(SPACES)];
-  const fetchAll = (): void => {
+  return whenIdle(() => {
     // A failed fetch is tried again when its screen opens.
     for (const load of loaders) load().catch(() => {});
-  };
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(fetchAll, { timeout: 2_000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const timer = window.setTimeout(fetchAll, 200);
-  return () => window.clearTimeout(timer);
+  });
 }

@@ -24,6 +24,7 @@ import type { ConnectionRequestView } from "../../../host/contract";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
 import { useNavigator } from "../../navigator";
 import { usePageNotices } from "../../page_notices";
+import { whenIdle } from "../../when_idle";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C, RavoNavigation } from "../../theme/ravo_theme";
 import { RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
@@ -36,8 +37,8 @@ import { HomeTab } from "./home_tab";
 import { HomeAlerts } from "../alerts/alerts_host";
 import { navigationAction } from "../alerts/alerts_rules";
 
-// The tabs beside Home are scripts of their own, fetched while Home is first
-// shown: the first load waits for Home alone.
+// The tabs beside Home are scripts of their own, fetched and drawn once Home
+// is shown and the page is idle, or when chosen: the first load waits for Home alone.
 const ChatsTab = lazy(() => import("./chats_tab").then((m) => ({ default: m.ChatsTab })));
 const SpacesTab = lazy(() => import("./spaces_tab").then((m) => ({ default: m.SpacesTab })));
 const KeptPage = lazy(() => import("./kept_page").then((m) => ({ default: m.KeptPage })));
@@ -163,6 +164,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   const notificationsOn = useHostState("notifications")?.enabled ?? false;
 
   const [tab, setTab] = useState(0);
+  const [othersDrawn, setOthersDrawn] = useState(false);
   const [sortMode, setSortMode] = useState<PeerSortMode>("firstSeen");
   const [chatSearch, setChatSearch] = useState("");
   const [spaceQuery, setSpaceQuery] = useState("");
@@ -225,6 +227,8 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   }, [navigation, client]);
 
   useConnectionDialogs(home?.connectionRequests ?? NO_REQUESTS);
+  const shown = home !== null;
+  useEffect(() => (shown ? whenIdle(() => setOthersDrawn(true)) : undefined), [shown]);
   if (home === null) return null;
 
   const live = home.live;
@@ -320,7 +324,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
       <Box component="main" sx={{ gridArea: "main", minHeight: 0, overflowY: "auto" }}>
         {tabs.map((view, i) => (
           <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
-            <Suspense fallback={null}>{view}</Suspense>
+            {i === tab || othersDrawn ? <Suspense fallback={null}>{view}</Suspense> : null}
           </Box>
         ))}
       </Box>
