@@ -39,7 +39,11 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),
     emptyOutDir: true,
-    // The home screen's script holds React and the UI kit; every other screen has its own.
+    // The home screen's script holds the UI kit; every other screen has its own.
     chunkSizeWarningLimit: 1024,
+    // React in a script of its own: the browser compiles it beside the rest.
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: "react", test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ }] } },
+    },
   },
 });
