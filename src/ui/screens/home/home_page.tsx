@@ -19,7 +19,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConnectionRequestView } from "../../../host/contract";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
 import { useNavigator } from "../../navigator";
@@ -34,14 +34,15 @@ import { ConnectionRequestDialog, type ConnectionAnswer } from "./home_dialogs";
 import { unreadBadge, type PeerSortMode } from "./home_rules";
 import { useOpenScreen, type ScreenTarget } from "../open_context";
 import { HomeTab } from "./home_tab";
+import { HOME_TABS } from "./home_tabs";
 import { HomeAlerts } from "../alerts/alerts_host";
 import { navigationAction } from "../alerts/alerts_rules";
 
-// The tabs beside Home are scripts of their own, fetched and drawn once Home
-// is shown and the page is idle, or when chosen: the first load waits for Home alone.
-const ChatsTab = lazy(() => import("./chats_tab").then((m) => ({ default: m.ChatsTab })));
-const SpacesTab = lazy(() => import("./spaces_tab").then((m) => ({ default: m.SpacesTab })));
-const KeptPage = lazy(() => import("./kept_page").then((m) => ({ default: m.KeptPage })));
+// The tabs beside Home, drawn from a script of their own: on the first load,
+// once Home is shown and the page is idle (or when one is chosen first).
+const ChatsTab = HOME_TABS.component((tabs) => tabs.ChatsTab);
+const SpacesTab = HOME_TABS.component((tabs) => tabs.SpacesTab);
+const KeptPage = HOME_TABS.component((tabs) => tabs.KeptPage);
 
 const NO_REQUESTS: readonly ConnectionRequestView[] = [];
 
@@ -164,7 +165,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   const notificationsOn = useHostState("notifications")?.enabled ?? false;
 
   const [tab, setTab] = useState(0);
-  const [othersDrawn, setOthersDrawn] = useState(false);
+  const [tabsReady, setTabsReady] = useState(HOME_TABS.now !== null);
   const [sortMode, setSortMode] = useState<PeerSortMode>("firstSeen");
   const [chatSearch, setChatSearch] = useState("");
   const [spaceQuery, setSpaceQuery] = useState("");
@@ -228,7 +229,10 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
 
   useConnectionDialogs(home?.connectionRequests ?? NO_REQUESTS);
   const shown = home !== null;
-  useEffect(() => (shown ? whenIdle(() => setOthersDrawn(true)) : undefined), [shown]);
+  useEffect(() => {
+    if (!shown || tabsReady) return;
+    return whenIdle(() => void HOME_TABS.fetch().then(() => setTabsReady(true), () => {}));
+  }, [shown, tabsReady]);
   if (home === null) return null;
 
   const live = home.live;
@@ -324,7 +328,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
       <Box component="main" sx={{ gridArea: "main", minHeight: 0, overflowY: "auto" }}>
         {tabs.map((view, i) => (
           <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
-            {i === tab || othersDrawn ? <Suspense fallback={null}>{view}</Suspense> : null}
+            {i === tab || tabsReady ? <Suspense fallback={null}>{view}</Suspense> : null}
           </Box>
         ))}
       </Box>

@@ -44,12 +44,12 @@ describe("the frame", () => {
     expect([...badges].map((b) => b.textContent)).toEqual(badge === null ? [] : [badge]);
   });
 
-  it("shows one tab at a time and keeps the others' state while switching", async () => {
+  it("shows one tab at a time and keeps the others' state while switching", () => {
     home.mount(liveHomeOf({ peers: [peerOf("Sam")] }));
     expect(panel("Home").hidden).toBe(false);
     fireEvent.click(within(navigation()).getByText("Chats"));
     expect(panel("Home").hidden).toBe(true);
-    fireEvent.change(await screen.findByRole("textbox", { name: "Search nearby people" }), { target: { value: "sa" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Search nearby people" }), { target: { value: "sa" } });
     fireEvent.click(within(navigation()).getByText("Spaces"));
     fireEvent.click(within(navigation()).getByText("Chats"));
     expect(screen.getByRole("textbox", { name: "Search nearby people" })).toHaveProperty("value", "sa");
