@@ -13,7 +13,7 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
-        test: { name: "ui", include: ["test/ui/**/*.test.tsx"], environment: "jsdom" },
+        test: { name: "ui", include: ["test/ui/**/*.test.tsx"], environment: "jsdom", setupFiles: ["test/support/ui_setup.ts"] },
       },
     ],
   },

@@ -180,14 +180,20 @@ export class WebServer {
       res.end(req.method === "HEAD" ? undefined : photo.bytes);
       return;
     }
-    const found = await this.files.lookup(url.pathname);
+    const found = await this.files.lookup(url.pathname, req.headers["accept-encoding"]);
     if (!found.found) {
       if (found.status === 503) this.plain(res, 503, "The page is not built yet. Run `npm run build:ui`, then reload.");
       else this.plain(res, found.status, found.status === 400 ? "Bad request." : "Not found.");
       return;
     }
     const { file } = found;
-    this.send(res, 200, { "Content-Type": file.contentType, "Content-Length": file.size, "Cache-Control": file.cacheControl });
+    this.send(res, 200, {
+      "Content-Type": file.contentType,
+      "Content-Length": file.size,
+      "Cache-Control": file.cacheControl,
+      ...(file.encoding !== null ? { "Content-Encoding": file.encoding } : {}),
+      ...(file.varies ? { Vary: "Accept-Encoding" } : {}),
+    });
     if (req.method === "HEAD") {
       res.end();
       return;

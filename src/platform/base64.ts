@@ -18,4 +18,16 @@ export interface Base64Codec {
    * `spare` zero bytes (for a caller that appends to it); null for anything else.
    */
   decode(text: string, spare?: number): Uint8Array | null;
+  /**
+   * `decode` of base64 written as ASCII in `bytes` from `start` to `end`, for
+   * a reader that finds it inside a larger message: its text and its bytes;
+   * null unless every byte there is of the strict standard padded form.
+   */
+  decodeAscii(bytes: Uint8Array, start: number, end: number, spare?: number): DecodedBase64 | null;
+}
+
+/** Base64 read from bytes: the text they spell and the bytes it stands for. */
+export interface DecodedBase64 {
+  readonly text: string;
+  readonly bytes: Uint8Array;
 }

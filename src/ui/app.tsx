@@ -6,7 +6,7 @@ import type { HostClient } from "./host_client";
 import { HostProvider } from "./host_context";
 import { NavigatorHost } from "./navigator";
 import { ScreenRouterContext } from "./screens/open_context";
-import { openScreen } from "./screens/openers";
+import { fetchScreensAhead, openScreen } from "./screens/openers";
 import { SnackHost } from "./snack_host";
 import { RavoTheme } from "./theme/ravo_theme";
 
@@ -32,10 +32,17 @@ export function RavoApp({ client, home, onTakeOver }: RavoAppProps) {
           <SnackHost>
             <ScreenRouterContext.Provider value={openScreen}>
               <NavigatorHost root={home} />
+              <ScreensFetchedAhead />
             </ScreenRouterContext.Provider>
           </SnackHost>
         </ConnectionGate>
       </HostProvider>
     </ThemeProvider>
   );
+}
+
+/** Once the first screen is shown and the page is idle, the other screens' code is fetched. */
+function ScreensFetchedAhead() {
+  useEffect(() => fetchScreensAhead(), []);
+  return null;
 }

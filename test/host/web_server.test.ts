@@ -1,7 +1,8 @@
-import { readdir, symlink } from "node:fs/promises";
+import { readdir, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { connect } from "node:net";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { handler, type AnyCallTable } from "../../src/host/call_table";
@@ -120,6 +121,49 @@ describe("HTTP requests", () => {
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(asset.body).toBe("console.log(1);");
     expect((await httpRequest(page.port, "/", pageHeaders(), "POST")).status).toBe(405);
+  });
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip;q=1.0, br;q=0.5", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "br"],
+    ["br;q=0, *", "gzip"],
+    ["identity", null],
+    ["br;q=0, gzip;q=0", null],
+    ["*;q=0", null],
+    [undefined, null],
+  ])("answers Accept-Encoding %j with a script in Content-Encoding %s, and says the answer varies by it", async (accept, coding) => {
+    await start();
+    const headers = pageHeaders(accept === undefined ? {} : { "Accept-Encoding": accept });
+    for (const method of ["GET", "HEAD"]) {
+      const asset = await httpRequest(page.port, "/assets/app-1.js", headers, method);
+      expect(asset.status).toBe(200);
+      expect(asset.headers["content-encoding"]).toBe(coding ?? undefined);
+      expect(asset.headers["vary"]).toBe("Accept-Encoding");
+      expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      if (method === "GET") {
+        const decoded = coding === "br" ? brotliDecompressSync(asset.bytes) : coding === "gzip" ? gunzipSync(asset.bytes) : asset.bytes;
+        expect(decoded.toString("utf8")).toBe("console.log(1);");
+        expect(Number(asset.headers["content-length"])).toBe(asset.bytes.length);
+      } else {
+        expect(asset.bytes.length).toBe(0);
+      }
+    }
+  });
+
+  it("gives the compressed copies no address of their own and sends a type it does not compress as it is", async () => {
+    const { root } = await start();
+    await writeFile(join(root, "assets", "photo.png"), "png");
+    await writeFile(join(root, "assets", "photo.png.br"), "not this");
+    for (const path of ["/assets/app-1.js.br", "/assets/app-1.js.gz"]) {
+      expect((await httpRequest(page.port, path, pageHeaders({ "Accept-Encoding": "br, gzip" }))).status, path).toBe(404);
+    }
+    const photo = await httpRequest(page.port, "/assets/photo.png", pageHeaders({ "Accept-Encoding": "br, gzip" }));
+    expect(photo.body).toBe("png");
+    expect(photo.headers["content-encoding"]).toBeUndefined();
+    expect(photo.headers["vary"]).toBeUndefined();
   });
 
   it("says when the page has not been built", async () => {

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import WebSocket from "ws";
 import { Broadcast } from "../../src/services/common/broadcast";
 import type { AnyCallTable } from "../../src/host/call_table";
@@ -91,6 +92,9 @@ export async function startPageServer(
     await mkdir(join(root, "assets"));
     await writeFile(join(root, "index.html"), "<!doctype html><title>Ravo</title>");
     await writeFile(join(root, "assets", "app-1.js"), "console.log(1);");
+    // The compressed copies the build writes beside a script.
+    await writeFile(join(root, "assets", "app-1.js.br"), brotliCompressSync("console.log(1);"));
+    await writeFile(join(root, "assets", "app-1.js.gz"), gzipSync("console.log(1);"));
     await writeFile(join(root, ".secret"), "hidden");
   }
   const hub = new FakePageHub();
@@ -127,6 +131,8 @@ export interface HttpAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body's bytes as they came, before any decoding. */
+  bytes: Buffer;
 }
 
 /** One HTTP request with exactly the given headers: no Host header unless given. */
@@ -139,10 +145,12 @@ export function httpRequest(
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, method, headers, setHost: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
+      });
     });
     req.on("error", reject);
     req.end(body);

@@ -1,4 +1,4 @@
-import type { Base64Codec } from "../base64";
+import type { Base64Codec, DecodedBase64 } from "../base64";
 
 const view = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -43,5 +43,13 @@ export class NodeBase64 implements Base64Codec {
     if (buffer.write(text, 0, length, "base64") !== length) return null;
     buffer.fill(0, length);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  decodeAscii(bytes: Uint8Array, start: number, end: number, spare = 0): DecodedBase64 | null {
+    if (!(start >= 0 && start <= end && end <= bytes.length)) return null;
+    // Latin-1 gives each byte one code unit and checks nothing; `decode` refuses every one outside the alphabet.
+    const text = view(bytes).toString("latin1", start, end);
+    const decoded = this.decode(text, spare);
+    return decoded === null ? null : { text, bytes: decoded };
   }
 }

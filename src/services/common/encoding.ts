@@ -202,6 +202,14 @@ export const pureBase64: Base64Codec = {
   encode: encodeBase64,
   encodeInto: encodeBase64Into,
   decode: (text, spare = 0) => decodeBase64WithSpare(text, spare),
+  decodeAscii(bytes, start, end, spare = 0) {
+    if (!(start >= 0 && start <= end && end <= bytes.length)) return null;
+    // Strict UTF-8 first: a byte outside ASCII then reads as a character outside the alphabet.
+    const text = utf8Decode(bytes.subarray(start, end));
+    if (text === null) return null;
+    const decoded = decodeBase64WithSpare(text, spare);
+    return decoded === null ? null : { text, bytes: decoded };
+  },
 };
 
 /** URL-safe base64 without padding. */
@@ -222,6 +230,13 @@ export const utf8Encode = (text: string): Uint8Array => encoder.encode(text);
 export function writeAscii(text: string, target: Uint8Array, offset: number): number {
   for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i);
   return offset + text.length;
+}
+
+/** Whether `bytes` holds the bytes of `prefix` at `at`. */
+export function bytesAt(bytes: Uint8Array, prefix: Uint8Array, at: number): boolean {
+  if (at < 0 || at + prefix.length > bytes.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
 }
 
 /** Strict UTF-8; null for malformed input. A leading BOM is kept as U+FEFF. */

@@ -141,6 +141,10 @@ export function readJsonObjectText(text: string): Record<string, unknown> | null
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+// The last time with a zone that was read: a peer's messages of one moment carry the same text.
+// (A time without a zone is not kept: it depends on the local zone.)
+let lastZoned: { readonly text: string; readonly ms: number } | null = null;
+
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -152,6 +156,7 @@ function daysInMonth(year: number, month: number): number {
  */
 export function parseIsoTimestamp(value: unknown): number | null {
   if (typeof value !== "string") return null;
+  if (value === lastZoned?.text) return lastZoned.ms;
   const m = ISO.exec(value);
   if (!m) return null;
   const year = Number(m[1]);
@@ -181,7 +186,9 @@ export function parseIsoTimestamp(value: unknown): number | null {
   const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
   const d = new Date(utc);
   d.setUTCFullYear(year);
-  return d.getTime() - offsetMinutes * 60_000;
+  const ms = d.getTime() - offsetMinutes * 60_000;
+  lastZoned = { text: value, ms };
+  return ms;
 }
 
 /** UTC ISO 8601 with milliseconds and "Z", as peers send in "ts". */
@@ -216,5 +223,19 @@ export function isUuidText(value: unknown): value is string {
   return typeof value === "string" && UUID_TEXT.test(value);
 }
 
-/** A safe integer of at most 16 digits as JSON writes it: no sign, no leading zero, no fraction. */
-export const CANONICAL_SEQUENCE = /^(?:0|[1-9][0-9]{0,15})$/;
+/**
+ * A number of at most 16 digits as JSON writes an integer (no sign, no leading
+ * zero, no fraction), written in ASCII in `bytes` from `start` up to the first
+ * byte that is not a digit: its value, as the parser reads it, and where it
+ * ends; null when the digits there are not of that form.
+ */
+export function readCanonicalSequence(bytes: Uint8Array, start: number): { readonly value: number; readonly end: number } | null {
+  let end = start;
+  let value = 0;
+  for (let c = bytes[end]; c !== undefined && c >= 0x30 && c <= 0x39; c = bytes[++end]) value = value * 10 + (c - 0x30);
+  const digits = end - start;
+  if (digits === 0 || digits > 16 || (digits > 1 && bytes[start] === 0x30)) return null;
+  // Past 15 digits the sum may round differently from the parser.
+  if (digits > 15) value = Number(String.fromCharCode(...bytes.subarray(start, end)));
+  return { value, end };
+}

@@ -1,6 +1,6 @@
 import type { Base64Codec } from "../../platform/base64";
-import { base64Length, utf8Decode, utf8Encode, writeAscii } from "../common/encoding";
-import { CANONICAL_SEQUENCE, formatIsoUtc } from "../common/validation";
+import { base64Length, bytesAt, utf8Decode, utf8Encode, writeAscii } from "../common/encoding";
+import { formatIsoUtc, readCanonicalSequence } from "../common/validation";
 
 const DATA_KEY = ',"data":"';
 const END = '"}';
@@ -44,9 +44,10 @@ export class FileChunkEnvelope {
   }
 }
 
-const CHUNK_HEAD = '{"v":1,"type":"file_chunk","ts":"';
-const CHUNK_KEYS = ['","bubbleId":"', '","sessionId":"', '","transferId":"'] as const;
-const SEQUENCE_KEY = '","sequence":';
+const CHUNK_HEAD = utf8Encode('{"v":1,"type":"file_chunk","ts":"');
+const CHUNK_KEYS = ['","bubbleId":"', '","sessionId":"', '","transferId":"', '","sequence":'].map(utf8Encode);
+const DATA_KEY_BYTES = utf8Encode(DATA_KEY);
+const QUOTE = 0x22;
 /** A JSON string body the parser would take as it stands: no quote, escape or control character. */
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const PLAIN_STRING = /^[^"\\\u0000-\u001f]*$/;
@@ -55,55 +56,42 @@ const PLAIN_STRING = /^[^"\\\u0000-\u001f]*$/;
 const decodedData = new WeakMap<object, Uint8Array>();
 
 /**
- * Reads the text of a file_chunk message written the way `FileChunkEnvelope`
- * writes it (keys in order, no white space, no escapes) without the JSON
- * parser: the same object as `JSON.parse`, its "data" decoded once by the
- * strict codec and kept for `takeChunkData`. Null for anything else, which
- * then takes the parser's way.
+ * Reads the UTF-8 bytes of a file_chunk message written the way
+ * `FileChunkEnvelope` writes it (keys in order, no white space, no escapes)
+ * without the JSON parser and without decoding the whole message as text: the
+ * same object as `JSON.parse`, its "data" decoded once by the strict codec and
+ * kept for `takeChunkData`. Null for anything else, which then takes the
+ * parser's way.
  */
-export function readFileChunkText(text: string, codec: Base64Codec): Record<string, unknown> | null {
-  if (!text.startsWith(CHUNK_HEAD)) return null;
+export function readFileChunkBytes(bytes: Uint8Array, codec: Base64Codec): Record<string, unknown> | null {
+  if (!bytesAt(bytes, CHUNK_HEAD, 0)) return null;
   const fields: string[] = [];
   let at = CHUNK_HEAD.length;
   for (const key of CHUNK_KEYS) {
-    const end = text.indexOf('"', at);
-    if (end < 0 || !text.startsWith(key, end)) return null;
-    fields.push(text.slice(at, end));
+    const end = bytes.indexOf(QUOTE, at);
+    if (end < 0 || !bytesAt(bytes, key, end)) return null;
+    const field = utf8Decode(bytes.subarray(at, end));
+    if (field === null || !PLAIN_STRING.test(field)) return null;
+    fields.push(field);
     at = end + key.length;
   }
-  const end = text.indexOf('"', at);
-  if (end < 0 || !text.startsWith(SEQUENCE_KEY, end)) return null;
-  fields.push(text.slice(at, end));
-  at = end + SEQUENCE_KEY.length;
-  const dataKey = text.indexOf(DATA_KEY, at);
-  if (dataKey < 0) return null;
-  const sequence = text.slice(at, dataKey);
-  const dataAt = dataKey + DATA_KEY.length;
-  if (!CANONICAL_SEQUENCE.test(sequence) || !text.endsWith(END) || text.indexOf('"', dataAt) !== text.length - END.length) return null;
-  if (!fields.every((field) => PLAIN_STRING.test(field))) return null;
-  const data = text.slice(dataAt, text.length - END.length);
+  const sequence = readCanonicalSequence(bytes, at);
+  if (!sequence || !bytesAt(bytes, DATA_KEY_BYTES, sequence.end)) return null;
+  const dataAt = sequence.end + DATA_KEY_BYTES.length;
+  const dataEnd = bytes.length - END.length;
+  if (dataEnd < dataAt || bytes[dataEnd] !== QUOTE || bytes[dataEnd + 1] !== 0x7d) return null;
   // Strict base64 holds no quote, backslash or control character, so the parser would read it as it stands.
-  const bytes = codec.decode(data);
-  if (bytes === null) return null;
+  const data = codec.decodeAscii(bytes, dataAt, dataEnd);
+  if (data === null) return null;
   const [ts, bubbleId, sessionId, transferId] = fields;
-  const message = { v: 1, type: "file_chunk", ts, bubbleId, sessionId, transferId, sequence: Number(sequence), data };
-  decodedData.set(message, bytes);
+  const message = { v: 1, type: "file_chunk", ts, bubbleId, sessionId, transferId, sequence: sequence.value, data: data.text };
+  decodedData.set(message, data.bytes);
   return message;
 }
 
-/** The decoded "data" of a message `readFileChunkText` made, once; null for any other message. */
+/** The decoded "data" of a message `readFileChunkBytes` made, once; null for any other message. */
 export function takeChunkData(message: object): Uint8Array | null {
   const bytes = decodedData.get(message) ?? null;
   if (bytes) decodedData.delete(message);
   return bytes;
-}
-
-const HEAD_BYTES = utf8Encode(CHUNK_HEAD);
-
-/** `readFileChunkText` of UTF-8 bytes; null at once for bytes that do not begin as a chunk message does. */
-export function readFileChunkBytes(bytes: Uint8Array, codec: Base64Codec): Record<string, unknown> | null {
-  if (bytes.length <= HEAD_BYTES.length) return null;
-  for (let i = 0; i < HEAD_BYTES.length; i++) if (bytes[i] !== HEAD_BYTES[i]) return null;
-  const text = utf8Decode(bytes);
-  return text === null ? null : readFileChunkText(text, codec);
 }

@@ -138,8 +138,20 @@ export class LanLinkIo {
 
   /** Runs the job after the connection's previous frame job; a failing job ends the connection. */
   queueFrame(conn: LanConnection, job: () => void): void {
+    const pending = this.tables.frameChains.get(conn);
     // Once this side ended the connection, nothing more it sent is handled.
-    const next = (this.tables.frameChains.get(conn) ?? Promise.resolve()).then(() => {
+    if (!pending) {
+      // Nothing waits before it: it runs now, without a step through the chain.
+      if (conn.tornDown) return;
+      try {
+        job();
+      } catch {
+        this.host.diag("LAN: handshake or secure frame rejected");
+        conn.destroy();
+      }
+      return;
+    }
+    const next = pending.then(() => {
       if (!conn.tornDown) job();
     }).catch(() => {
       this.host.diag("LAN: handshake or secure frame rejected");

@@ -1,12 +1,15 @@
 import type { Base64Codec } from "../../platform/base64";
-import { utf8Decode } from "../common/encoding";
-import { CANONICAL_SEQUENCE, readJsonObject, readJsonObjectText } from "../common/validation";
+import { bytesAt, pureBase64, utf8Encode } from "../common/encoding";
+import { readCanonicalSequence, readJsonObject } from "../common/validation";
 
-const SECURE_HEAD = '{"kind":"secure","seq":';
-const NONCE_KEY = ',"nonce":"';
-const DATA_KEY = '","data":"';
-const MAC_KEY = '","mac":"';
+const SECURE_HEAD = utf8Encode('{"kind":"secure","seq":');
+const NONCE_KEY = utf8Encode(',"nonce":"');
+const DATA_KEY = utf8Encode('","data":"');
+const MAC_KEY = utf8Encode('","mac":"');
+const QUOTE = 0x22;
 const TAG_BYTES = 16;
+/** The length of a tag's base64. */
+const TAG_CHARS = 24;
 
 /** The decoded binary fields of a "secure" frame. */
 export interface LanSecureParts {
@@ -29,40 +32,42 @@ export function takeSecureParts(frame: object): LanSecureParts | null {
 
 /**
  * Reads a frame body: a "secure" frame written the way every device writes it
- * (keys in order, no white space, no escapes) without the JSON parser, and
- * anything else with it. The quick way gives the same object as the parser,
- * and only for fields that are strict base64 (which holds no quote, backslash
- * or control character); any doubt goes to the parser.
+ * (keys in order, no white space, no escapes) from its bytes, without the JSON
+ * parser and without decoding the whole body as text, and anything else with
+ * the parser. The quick way gives the same object as the parser, and only for
+ * fields that are strict base64 (ASCII without a quote, backslash or control
+ * character); any doubt goes to the parser.
  */
 export function readFrameBody(bytes: Uint8Array, codec: Base64Codec): Record<string, unknown> | null {
   // "{" then '"kind"': the first bytes of every frame this app writes.
   if (bytes[0] !== 0x7b || bytes[2] !== 0x6b || bytes[bytes.length - 1] !== 0x7d) return readJsonObject(bytes);
-  const text = utf8Decode(bytes);
-  if (text === null) return null;
-  return (text.startsWith(SECURE_HEAD) && readSecure(text, codec)) || readJsonObjectText(text);
+  return (bytesAt(bytes, SECURE_HEAD, 0) && readSecure(bytes, codec)) || readJsonObject(bytes);
 }
 
-function readSecure(text: string, codec: Base64Codec): Record<string, unknown> | null {
-  const seqEnd = text.indexOf(",", SECURE_HEAD.length);
-  if (seqEnd < 0 || !text.startsWith(NONCE_KEY, seqEnd)) return null;
-  const seqText = text.slice(SECURE_HEAD.length, seqEnd);
-  if (!CANONICAL_SEQUENCE.test(seqText)) return null;
-  const nonceAt = seqEnd + NONCE_KEY.length;
-  const nonceEnd = text.indexOf('"', nonceAt);
-  if (nonceEnd < 0 || !text.startsWith(DATA_KEY, nonceEnd)) return null;
+function readSecure(bytes: Uint8Array, codec: Base64Codec): Record<string, unknown> | null {
+  const seq = readCanonicalSequence(bytes, SECURE_HEAD.length);
+  if (!seq || !bytesAt(bytes, NONCE_KEY, seq.end)) return null;
+  const nonceAt = seq.end + NONCE_KEY.length;
+  const nonceEnd = bytes.indexOf(QUOTE, nonceAt);
+  if (nonceEnd < 0 || !bytesAt(bytes, DATA_KEY, nonceEnd)) return null;
   const dataAt = nonceEnd + DATA_KEY.length;
-  const dataEnd = text.indexOf('"', dataAt);
-  if (dataEnd < 0 || !text.startsWith(MAC_KEY, dataEnd)) return null;
-  const macAt = dataEnd + MAC_KEY.length;
-  const macEnd = text.indexOf('"', macAt);
-  if (macEnd < 0 || macEnd !== text.length - 2) return null;
-  const nonce = text.slice(nonceAt, nonceEnd);
-  const data = text.slice(dataAt, dataEnd);
-  const mac = text.slice(macAt, macEnd);
-  const parts = decodeSecureParts(nonce, data, mac, codec);
-  if (parts === null) return null;
-  const frame = { kind: "secure", seq: Number(seqText), nonce, data, mac };
-  decoded.set(frame, parts);
+  // Found from the end, as the tag's length is fixed: the data is not searched for its quote
+  // (strict base64 holds none). Then the tag's closing quote and the "}" the caller saw last.
+  const macEnd = bytes.length - 2;
+  const macAt = macEnd - TAG_CHARS;
+  const dataEnd = macAt - MAC_KEY.length;
+  if (dataEnd < dataAt || !bytesAt(bytes, MAC_KEY, dataEnd) || bytes[macEnd] !== QUOTE) return null;
+  // The short fields by this app's own decoder: their few bytes live on the heap, a native one's would not.
+  const nonce = pureBase64.decodeAscii(bytes, nonceAt, nonceEnd);
+  const tag = pureBase64.decodeAscii(bytes, macAt, macEnd);
+  if (nonce === null || tag?.bytes.length !== TAG_BYTES) return null;
+  // With room for the tag after it, as the cipher takes both in one array.
+  const data = codec.decodeAscii(bytes, dataAt, dataEnd, TAG_BYTES);
+  if (data === null) return null;
+  const sealed = data.bytes;
+  sealed.set(tag.bytes, sealed.length - TAG_BYTES);
+  const frame = { kind: "secure", seq: seq.value, nonce: nonce.text, data: data.text, mac: tag.text };
+  decoded.set(frame, { nonce: nonce.bytes, sealed });
   return frame;
 }
 

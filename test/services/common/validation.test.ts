@@ -119,6 +119,22 @@ describe("parseIsoTimestamp", () => {
     expect(parseIsoTimestamp("2026-06-01T12:00:00")).toBe(new Date(2026, 5, 1, 12).getTime());
   });
 
+  it("reads a text again alike, and a time without zone by the zone in force each time", () => {
+    const zone = process.env["TZ"];
+    try {
+      for (const text of ["2026-06-01T12:00:00Z", "2026-06-01T14:00:00+02:00", "2026-06-01T12:00:00Z"]) {
+        expect(parseIsoTimestamp(text)).toBe(Date.UTC(2026, 5, 1, 12));
+      }
+      process.env["TZ"] = "UTC";
+      expect(parseIsoTimestamp("2026-06-01T12:00:00")).toBe(Date.UTC(2026, 5, 1, 12));
+      process.env["TZ"] = "Asia/Tokyo";
+      expect(parseIsoTimestamp("2026-06-01T12:00:00")).toBe(Date.UTC(2026, 5, 1, 3));
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
+  });
+
   it.each([
     "2026-06-01",
     "2026-06-01 12:00:00Z",

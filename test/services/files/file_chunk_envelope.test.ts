@@ -3,12 +3,7 @@ import { describe, expect, it } from "vitest";
 import { NodeBase64 } from "../../../src/platform/node/node_base64";
 import { pureBase64, utf8Encode } from "../../../src/services/common/encoding";
 import { formatIsoUtc } from "../../../src/services/common/validation";
-import {
-  FileChunkEnvelope,
-  readFileChunkBytes,
-  readFileChunkText,
-  takeChunkData,
-} from "../../../src/services/files/file_chunk_envelope";
+import { FileChunkEnvelope, readFileChunkBytes, takeChunkData } from "../../../src/services/files/file_chunk_envelope";
 
 const TRANSFER = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -97,11 +92,11 @@ describe("reading chunk messages without the parser", () => {
     ["text after the object", `${good} `],
   ])("leaves %s to the parser", (_, text) => {
     expect(text).not.toBe(good);
-    expect(readFileChunkText(text, codec)).toBeNull();
+    expect(readFileChunkBytes(utf8Encode(text), codec)).toBeNull();
   });
 
   it("reads the usual form and refuses bytes that are not UTF-8", () => {
-    expect(readFileChunkText(good, codec)).toEqual(JSON.parse(good));
+    expect(readFileChunkBytes(utf8Encode(good), codec)).toEqual(JSON.parse(good));
     const bytes = utf8Encode(good.replace('"s-1"', '"s-é"'));
     expect(readFileChunkBytes(bytes, codec)).toEqual(JSON.parse(good.replace('"s-1"', '"s-é"')));
     bytes[bytes.indexOf(0xc3)] = 0xff;

@@ -19,25 +19,30 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConnectionRequestView } from "../../../host/contract";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
 import { useNavigator } from "../../navigator";
 import { usePageNotices } from "../../page_notices";
+import { whenIdle } from "../../when_idle";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C, RavoNavigation } from "../../theme/ravo_theme";
 import { RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
-import { ChatsTab } from "./chats_tab";
 import { failureText } from "./failure_text";
 import { useHomeActions } from "./home_actions";
 import { ConnectionRequestDialog, type ConnectionAnswer } from "./home_dialogs";
 import { unreadBadge, type PeerSortMode } from "./home_rules";
 import { useOpenScreen, type ScreenTarget } from "../open_context";
 import { HomeTab } from "./home_tab";
+import { HOME_TABS } from "./home_tabs";
 import { HomeAlerts } from "../alerts/alerts_host";
 import { navigationAction } from "../alerts/alerts_rules";
-import { KeptPage } from "./kept_page";
-import { SpacesTab } from "./spaces_tab";
+
+// The tabs beside Home, drawn from a script of their own: on the first load,
+// once Home is shown and the page is idle (or when one is chosen first).
+const ChatsTab = HOME_TABS.component((tabs) => tabs.ChatsTab);
+const SpacesTab = HOME_TABS.component((tabs) => tabs.SpacesTab);
+const KeptPage = HOME_TABS.component((tabs) => tabs.KeptPage);
 
 const NO_REQUESTS: readonly ConnectionRequestView[] = [];
 
@@ -160,6 +165,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   const notificationsOn = useHostState("notifications")?.enabled ?? false;
 
   const [tab, setTab] = useState(0);
+  const [tabsReady, setTabsReady] = useState(HOME_TABS.now !== null);
   const [sortMode, setSortMode] = useState<PeerSortMode>("firstSeen");
   const [chatSearch, setChatSearch] = useState("");
   const [spaceQuery, setSpaceQuery] = useState("");
@@ -222,6 +228,11 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   }, [navigation, client]);
 
   useConnectionDialogs(home?.connectionRequests ?? NO_REQUESTS);
+  const shown = home !== null;
+  useEffect(() => {
+    if (!shown || tabsReady) return;
+    return whenIdle(() => void HOME_TABS.fetch().then(() => setTabsReady(true), () => {}));
+  }, [shown, tabsReady]);
   if (home === null) return null;
 
   const live = home.live;
@@ -317,7 +328,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
       <Box component="main" sx={{ gridArea: "main", minHeight: 0, overflowY: "auto" }}>
         {tabs.map((view, i) => (
           <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
-            {view}
+            {i === tab || tabsReady ? <Suspense fallback={null}>{view}</Suspense> : null}
           </Box>
         ))}
       </Box>
