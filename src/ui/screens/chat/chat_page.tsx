@@ -96,16 +96,17 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
     failureSeq.current = top;
   }, [transfers, snacks]);
 
-  const count = view?.messages.length ?? 0;
+  // The newest row, not the count: a full chat drops its oldest as each one arrives.
+  const newest = view?.messages.at(-1);
   useEffect(() => {
-    if (count === 0) return;
+    if (newest === undefined) return;
     const frame = requestAnimationFrame(() => {
       const el = list.current;
       if (el === null || el.clientHeight === 0) return;
       el.scrollTo({ top: el.scrollHeight + 140, behavior: "smooth" });
     });
     return () => cancelAnimationFrame(frame);
-  }, [count]);
+  }, [newest]);
 
   const onDragEnter = (e: DragEvent): void => {
     if (!e.dataTransfer.types.includes("Files")) return;
