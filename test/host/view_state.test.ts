@@ -62,6 +62,26 @@ describe("ViewStateProjection", () => {
     expect(seen).toEqual([]);
   });
 
+  it("sends a log line after a quiet frame at once and gathers the lines that follow it for a frame", async () => {
+    projection.dispose();
+    projection = new ViewStateProjection({ nearby: device.service, photos: new PhotoAddresses(), log: () => {}, clock: bubble.clock });
+    const logged: number[] = [];
+    projection.onState((m) => void (m.key === "log" && logged.push(bubble.clock.monotonic())));
+    const start = bubble.clock.monotonic();
+    const line = (text: string): void => void (device.service.diagnosticLog.value = [...device.service.diagnosticLog.value, text]);
+    line("a");
+    await bubble.clock.advance(0);
+    line("b");
+    line("c");
+    await bubble.clock.advance(15);
+    expect(logged).toEqual([start]);
+    await bubble.clock.advance(100);
+    line("d");
+    await bubble.clock.advance(0);
+    expect(logged.map((t) => t - start)).toEqual([0, 16, 115]);
+    expect(projection.snapshot().log).toEqual(["a", "b", "c", "d"]);
+  });
+
   it("forwards the error stream and the log; nothing after dispose", async () => {
     device.service.errorsStream.emit("Google Nearby is unavailable.");
     await bubble.settle();

@@ -10,6 +10,7 @@ import { AsyncBroadcast, Counter } from "../../../src/services/common/broadcast"
 import { BubbleFileEvent } from "../../../src/services/files/bubble_file_event";
 import { ChatHistory } from "../../../src/services/session/chat_history";
 import { applyScreenOp } from "../../../src/ui/screens/screen_ops";
+import { FakeClock, flushMicrotasks } from "../../support/fake_clock";
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -114,21 +115,18 @@ describe("an open chat through its slice", () => {
   it("holds what the chat keeps: after 250 messages 200 rows, newest last, each new one a splice", async () => {
     const r = rig();
     const sent: ScreenMessage[] = [];
-    const pending: (() => void)[] = [];
+    const clock = new FakeClock();
     const slices = new ScreenSlices({
       screens: { chat: screen(z.strictObject({}), () => new ChatSource("bob", r.deps)) },
       emit: (m) => sent.push(m),
       log: () => {},
-      schedule: (fn) => {
-        pending.push(fn);
-        return () => pending.splice(pending.indexOf(fn), 1);
-      },
+      clock,
     });
     slices.openScreen(1, "chat", {});
     for (let i = 1; i <= 250; i++) {
       r.receive(msg(`m${i}`));
-      await flush();
-      pending.shift()?.();
+      await flushMicrotasks();
+      await clock.advance(1_000);
     }
     slices.dispose();
     let page: unknown = null;
