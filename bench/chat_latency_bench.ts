@@ -26,23 +26,23 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const percentile = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 // In both senders: the time of the Enter key that sends. In both receivers: the
-// time each marked text first appears in the document.
+// time each marked text first appears in the list of rows.
 const SENDER = `
 window.__sentAt = 0;
 document.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__sentAt = performance.timeOrigin + performance.now(); }, true);`;
-const RECEIVER = `
+const receiver = (rows: string): string => `
 window.__seen = {};
 new MutationObserver((records) => {
   const at = performance.timeOrigin + performance.now();
   for (const r of records) for (const node of r.addedNodes) {
     for (const m of (node.textContent || "").matchAll(/bench-\\d+/g)) if (!(m[0] in window.__seen)) window.__seen[m[0]] = at;
   }
-}).observe(document.body, { childList: true, subtree: true });`;
+}).observe(document.querySelector(${JSON.stringify(rows)}), { childList: true, subtree: true });`;
 
-/** Sends `SAMPLES` marked texts from `field` in `from` and answers each one's time to `to`'s document. */
-async function measure(from: Page, field: string, to: Page, spacingMs: number): Promise<number[]> {
+/** Sends `SAMPLES` marked texts from `field` in `from` and answers each one's time to the `rows` of `to`. */
+async function measure(from: Page, field: string, to: Page, rows: string, spacingMs: number): Promise<number[]> {
   await from.evaluate(SENDER);
-  await to.evaluate(RECEIVER);
+  await to.evaluate(receiver(rows));
   if (process.env["BENCH_DEBUG"]) {
     await from.evaluate(`window.__out = {}; const send = WebSocket.prototype.send; WebSocket.prototype.send = function (d) { const m = /bench-\\d+/.exec(String(d)); if (m && !(m[0] in window.__out)) window.__out[m[0]] = performance.timeOrigin + performance.now(); return send.call(this, d); };`);
     await to.evaluate(`window.__in = {}; const g = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get; Object.defineProperty(MessageEvent.prototype, "data", { get() { const d = g.call(this); const m = typeof d === "string" ? /bench-\\d+/.exec(d) : null; if (m && !(m[0] in window.__in)) window.__in[m[0]] = performance.timeOrigin + performance.now(); return d; } });`);
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     await linkPages(alice, "Alice", bob, "Bob");
     await openChat(alice, "Bob");
     await openChat(bob, "Alice");
-    const app = await measure(alice, '[aria-label="Message"]', bob, APP_SPACING_MS);
+    const app = await measure(alice, '[aria-label="Message"]', bob, '[data-screen="chat"] [role="log"]', APP_SPACING_MS);
 
     const bAddress = hosts.net.host("b").addresses[0]!;
     relays.push(await relay(hosts.net.host("b").namespace, ["receive", String(WS_PORT), bAddress, String(TCP_PORT)]));
@@ -110,8 +110,8 @@ async function main(): Promise<void> {
       return page;
     };
     const sender = await bare("a", `document.querySelector("input").addEventListener("keydown", (e) => { if (e.key === "Enter") { ws.send(e.target.value); e.target.value = ""; } });`);
-    const receiver = await bare("b", `ws.onmessage = (e) => { const row = document.createElement("div"); row.textContent = e.data; document.body.append(row); };`);
-    const baseline = await measure(sender, "input", receiver, 0);
+    const receiverPage = await bare("b", `ws.onmessage = (e) => { const row = document.createElement("div"); row.textContent = e.data; document.body.append(row); };`);
+    const baseline = await measure(sender, "input", receiverPage, "body", 0);
 
     const line = (name: string, xs: number[]): string =>
       `${name.padEnd(34)} median ${percentile(xs, 0.5).toFixed(1).padStart(6)} ms   p95 ${percentile(xs, 0.95).toFixed(1).padStart(6)} ms`;

@@ -150,6 +150,8 @@ export class ViewStateProjection implements PageHub, ScreenHub {
   refresh(): void {
     if (this.disposed) return;
     this.gate.cancel();
+    // The open screens first: the top one is what the user is looking at.
+    this.screens.flush();
     for (const key of KEYS) {
       const value = this.read(key);
       const text = JSON.stringify(value);
@@ -158,7 +160,6 @@ export class ViewStateProjection implements PageHub, ScreenHub {
       this.gate.wrote();
       this.stateChanges.emit({ type: "state", key, value } as StateMessage);
     }
-    this.screens.flush();
   }
 
   /** A refresh at once after a quiet frame, else within about a frame; one for any number of changes meanwhile. */

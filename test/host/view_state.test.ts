@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
 import type { PushMessage, StateMessage } from "../../src/host/contract";
 import { PhotoAddresses } from "../../src/host/photo_addresses";
+import { screen } from "../../src/host/screen_slices";
 import { ViewStateProjection } from "../../src/host/view_state";
+import { ObservableValue } from "../../src/services/common/broadcast";
 import { TestBubble, TEST_BUBBLE, type TestDevice } from "../support/devices";
 
 let bubble: TestBubble;
@@ -80,6 +83,24 @@ describe("ViewStateProjection", () => {
     await bubble.clock.advance(0);
     expect(logged.map((t) => t - start)).toEqual([0, 16, 115]);
     expect(projection.snapshot().log).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("writes the open screens before the state when both changed at once", async () => {
+    projection.dispose();
+    const notes = new ObservableValue<readonly string[]>([]);
+    const screens = { notes: screen(z.strictObject({}), () => ({ read: () => ({ notes: notes.value }), watch: (dirty: () => void) => notes.listen(dirty) })) };
+    projection = new ViewStateProjection({ nearby: device.service, photos: new PhotoAddresses(), log: () => {}, screens, clock: bubble.clock });
+    const order: string[] = [];
+    projection.onState((m) => void order.push(m.key));
+    projection.onScreen((m) => void order.push(m.op.kind));
+    projection.openScreen(1, "notes", {});
+    device.service.diagnosticLog.value = ["a line"];
+    notes.value = ["a note"];
+    await bubble.clock.advance(0);
+    device.service.diagnosticLog.value = ["a line", "another"];
+    notes.value = ["a note", "another"];
+    projection.refresh();
+    expect(order).toEqual(["snapshot", "splice", "log", "splice", "log"]);
   });
 
   it("forwards the error stream and the log; nothing after dispose", async () => {
