@@ -10,8 +10,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { BrowserHosts } from "../e2e/support/browser_hosts";
-import { browserTestsUnavailableReason, openHome, showTab } from "../e2e/support/home_pages";
-import { goLive, linkPages } from "../e2e/support/live_pair";
+import { browserTestsUnavailableReason, openHome } from "../e2e/support/home_pages";
+import { goLive, linkPages, openChat } from "../e2e/support/live_pair";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RELAY = fileURLToPath(new URL("./ws_relay.ts", import.meta.url));
@@ -73,12 +73,6 @@ function relay(namespace: string, args: string[]): Promise<ChildProcess> {
     createInterface({ input: child.stdout! }).on("line", (line) => line === "ready" && resolve(child));
     child.once("exit", (code) => reject(new Error(`the relay exited with ${String(code)}`)));
   });
-}
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await showTab(page, "Chats");
-  await page.getByRole("tabpanel", { name: "Chats" }).getByText(name, { exact: true }).last().click();
-  await page.locator('[data-screen="chat"] h1', { hasText: name }).waitFor();
 }
 
 async function main(): Promise<void> {
