@@ -173,7 +173,8 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
         {view.transfers.map((t) => (
           <_TransferProgressRow key={t.transferId} event={t} onDismiss={t.error !== null ? () => void actions.dismiss(t.transferId) : undefined} />
         ))}
-        <Box ref={list} role="log" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 1 }}>
+        {/* Focusable, so that the keyboard can scroll a long chat. */}
+        <Box ref={list} role="log" aria-label="Messages" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 1 }}>
           {view.messages.map((m, i) => {
             const fileId = m.attachment?.fileId ?? null;
             return (
