@@ -69,3 +69,10 @@ export async function linkPages(a: Page, aName: string, b: Page, bName: string):
   await a.getByTestId("ravo_people_here").getByText(bName, { exact: true }).waitFor({ timeout: 30_000 });
   await b.getByTestId("ravo_people_here").getByText(aName, { exact: true }).waitFor({ timeout: 30_000 });
 }
+
+/** Opens the chat with `name` from the Chats tab and waits for its screen. */
+export async function openChat(page: Page, name: string): Promise<void> {
+  await showTab(page, "Chats");
+  await page.getByRole("tabpanel", { name: "Chats" }).getByText(name, { exact: true }).last().click();
+  await page.locator('[data-screen="chat"] h1', { hasText: name }).waitFor();
+}

@@ -1,4 +1,5 @@
 import type { z } from "zod";
+import type { Clock, Timer } from "../platform/clock";
 import { ArgumentError } from "../services/common/errors";
 import type { ScreenMessage, ScreenOp } from "./contract";
 import { diffView } from "./view_diff";
@@ -46,8 +47,8 @@ export interface ScreenSlicesDeps {
   screens: ScreenTable;
   emit: (message: ScreenMessage) => void;
   log: (line: string) => void;
-  /** Runs `fn` soon (the coalescing delay); returns a canceller. */
-  schedule?: (fn: () => void) => () => void;
+  /** The time and timers changes are gathered by; the host's own when absent. */
+  clock?: FrameClock;
 }
 
 interface Open {
@@ -59,26 +60,75 @@ interface Open {
 
 /** Open slices at once, against a page that never closes its screens. */
 const MAX_OPEN = 64;
-/** How long changes of one slice are gathered into one message (about one frame). */
+/** How long changes are gathered into one message (about one frame). */
 const COALESCE_MS = 16;
 
-/** Runs `fn` once changes have been gathered for about a frame; answers how to cancel it. */
-export function defaultSchedule(fn: () => void): () => void {
-  const timer = setTimeout(fn, COALESCE_MS);
-  return () => clearTimeout(timer);
+/** What the gathering reads time and sets its timers with. */
+export type FrameClock = Pick<Clock, "monotonic" | "after">;
+
+/** The host's: a timer of 0 ms runs on the next turn, once the change's other listeners have run. */
+export const hostFrameClock: FrameClock = {
+  monotonic: () => performance.now(),
+  after: (ms, fn) => {
+    if (ms > 0) {
+      const timer = setTimeout(fn, ms);
+      return { cancel: () => clearTimeout(timer) };
+    }
+    const immediate = setImmediate(fn);
+    return { cancel: () => clearImmediate(immediate) };
+  },
+};
+
+/**
+ * When gathered changes are written: the first change after a quiet frame at
+ * once, and the changes that follow a write within a frame after that frame,
+ * so a burst still costs one write per frame.
+ */
+export class FrameGate {
+  private timer: Timer | null = null;
+  private lastWrite = -Infinity;
+
+  constructor(
+    private readonly write: () => void,
+    private readonly clock: FrameClock = hostFrameClock,
+  ) {}
+
+  /** Something changed: a write is due, unless one already is. */
+  changed(): void {
+    if (this.timer !== null) return;
+    const quiet = this.clock.monotonic() - this.lastWrite >= COALESCE_MS;
+    this.timer = this.clock.after(quiet ? 0 : COALESCE_MS, () => {
+      this.timer = null;
+      this.write();
+    });
+  }
+
+  /** The owner wrote changes (when due or asked to): the next frame starts now. */
+  wrote(): void {
+    this.cancel();
+    this.lastWrite = this.clock.monotonic();
+  }
+
+  /** Drops the due write. */
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
 }
 
 /**
  * The open screens of the active page. Each gets its snapshot when opened and
- * then only what changed: changes are gathered for about a frame, and `flush`
- * writes them at once (before a call's reply and before a revision event).
+ * then only what changed, on the rhythm of a `FrameGate`; `flush` writes the
+ * changes at once (before a call's reply and before a revision event).
  */
 export class ScreenSlices {
   private readonly open = new Map<number, Open>();
-  private cancelFlush: (() => void) | null = null;
+  private readonly gate: FrameGate;
   private closed = false;
 
-  constructor(private readonly deps: ScreenSlicesDeps) {}
+  constructor(private readonly deps: ScreenSlicesDeps) {
+    this.gate = new FrameGate(() => this.flush(), deps.clock);
+  }
 
   /**
    * Opens `name` under the page's id `sub` and writes its snapshot.
@@ -121,11 +171,11 @@ export class ScreenSlices {
 
   /** Writes what changed in every dirty slice now. */
   flush(): void {
-    this.cancelFlush?.();
-    this.cancelFlush = null;
+    this.gate.cancel();
     for (const [sub, entry] of this.open) {
       if (!entry.dirty) continue;
       entry.dirty = false;
+      this.gate.wrote();
       let next: object;
       try {
         next = entry.source.read();
@@ -144,8 +194,7 @@ export class ScreenSlices {
 
   /** Closes every slice (the page went); the slices stay usable for the next page. */
   closeAll(): void {
-    this.cancelFlush?.();
-    this.cancelFlush = null;
+    this.gate.cancel();
     for (const entry of this.open.values()) this.release(entry);
     this.open.clear();
   }
@@ -164,7 +213,7 @@ export class ScreenSlices {
     const entry = this.open.get(sub);
     if (entry === undefined || this.closed) return;
     entry.dirty = true;
-    if (this.cancelFlush === null) this.cancelFlush = (this.deps.schedule ?? defaultSchedule)(() => this.flush());
+    this.gate.changed();
   }
 
   private release(entry: Open): void {

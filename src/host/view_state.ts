@@ -5,7 +5,7 @@ import { Teardown } from "../services/common/teardown";
 import type { HostViewState, PushMessage, RevisionCounter, ScreenMessage, StateKey, StateMessage } from "./contract";
 import { sessionSummary } from "./host_calls";
 import type { PhotoAddresses } from "./photo_addresses";
-import { defaultSchedule, ScreenSlices, type ScreenHub, type ScreenTable } from "./screen_slices";
+import { FrameGate, ScreenSlices, type FrameClock, type ScreenHub, type ScreenTable } from "./screen_slices";
 import { EMPTY_HOME_VIEW, homeView, notificationSettings } from "./screens/home";
 
 /** What the projection reads of the home controller. */
@@ -31,8 +31,8 @@ export interface ViewStateDeps {
   log: (line: string) => void;
   /** The screens the page can open; none when absent. */
   screens?: ScreenTable;
-  /** Runs `fn` after the coalescing delay; returns a canceller. Tests pass one that runs at once. */
-  schedule?: (fn: () => void) => () => void;
+  /** The time and timers changes are gathered by; the host's own when absent. */
+  clock?: FrameClock;
 }
 
 /** What the page channel needs from the host's state: a snapshot, changes and events. */
@@ -82,8 +82,8 @@ const KEYS = Object.keys(SLICES) as StateKey[];
 
 /**
  * The host's view of the services for the page. Each slice is re-read when a
- * service announces a change (gathered for about a frame, so a burst of
- * changes is one message), after every call and before every revision event
+ * service announces a change (on the rhythm of a `FrameGate`, so a burst of
+ * changes is one message per frame), after every call and before every revision event
  * (through `refresh`), and announced only when its content differs from the
  * last one announced. The open screens' slices follow the same rhythm.
  */
@@ -94,7 +94,7 @@ export class ViewStateProjection implements PageHub, ScreenHub {
   private readonly screens: ScreenSlices;
   private readonly last = new Map<StateKey, string>();
   private readonly teardown: Teardown;
-  private cancelRefresh: (() => void) | null = null;
+  private readonly gate: FrameGate;
   private disposed = false;
 
   constructor(private readonly deps: ViewStateDeps) {
@@ -107,8 +107,9 @@ export class ViewStateProjection implements PageHub, ScreenHub {
       screens: deps.screens ?? {},
       emit: (message) => this.screenChanges.emit(message),
       log: deps.log,
-      ...(deps.schedule ? { schedule: deps.schedule } : {}),
+      ...(deps.clock ? { clock: deps.clock } : {}),
     });
+    this.gate = new FrameGate(() => this.refresh(), deps.clock);
     for (const key of KEYS) this.last.set(key, JSON.stringify(this.read(key)));
 
     const { nearby, home } = deps;
@@ -148,25 +149,22 @@ export class ViewStateProjection implements PageHub, ScreenHub {
 
   refresh(): void {
     if (this.disposed) return;
-    this.cancelRefresh?.();
-    this.cancelRefresh = null;
+    this.gate.cancel();
+    // The open screens first: the top one is what the user is looking at.
+    this.screens.flush();
     for (const key of KEYS) {
       const value = this.read(key);
       const text = JSON.stringify(value);
       if (this.last.get(key) === text) continue;
       this.last.set(key, text);
+      this.gate.wrote();
       this.stateChanges.emit({ type: "state", key, value } as StateMessage);
     }
-    this.screens.flush();
   }
 
-  /** A refresh within about a frame; one for any number of changes meanwhile. */
+  /** A refresh at once after a quiet frame, else within about a frame; one for any number of changes meanwhile. */
   refreshSoon(): void {
-    if (this.disposed || this.cancelRefresh !== null) return;
-    this.cancelRefresh = (this.deps.schedule ?? defaultSchedule)(() => {
-      this.cancelRefresh = null;
-      this.refresh();
-    });
+    if (!this.disposed) this.gate.changed();
   }
 
   openScreen(sub: number, name: string, params: unknown): void {
@@ -201,7 +199,7 @@ export class ViewStateProjection implements PageHub, ScreenHub {
   /** Stops following the services; a second call is harmless. */
   dispose(): void {
     this.disposed = true;
-    this.cancelRefresh?.();
+    this.gate.cancel();
     this.teardown.run();
     this.screens.dispose();
     this.stateChanges.close();

@@ -4,6 +4,7 @@ import type { ScreenMessage } from "../../src/host/contract";
 import { screen, ScreenSlices, type ScreenTable } from "../../src/host/screen_slices";
 import { ObservableValue } from "../../src/services/common/broadcast";
 import { StateError } from "../../src/services/common/errors";
+import { FakeClock } from "../support/fake_clock";
 
 function rig() {
   const notes = new ObservableValue<readonly { id: string }[]>([]);
@@ -32,44 +33,66 @@ function rig() {
     }),
   };
   const sent: ScreenMessage[] = [];
-  const pending: (() => void)[] = [];
-  const slices = new ScreenSlices({
-    screens,
-    emit: (m) => sent.push(m),
-    log: () => {},
-    schedule: (fn) => {
-      pending.push(fn);
-      return () => pending.splice(pending.indexOf(fn), 1);
-    },
-  });
-  return { notes, slices, sent, pending, released: () => released, watching: () => watching };
+  const times: number[] = [];
+  const clock = new FakeClock();
+  const emit = (m: ScreenMessage): void => {
+    sent.push(m);
+    times.push(clock.monotonic());
+  };
+  const slices = new ScreenSlices({ screens, emit, log: () => {}, clock });
+  return { notes, slices, sent, times, clock, released: () => released, watching: () => watching };
 }
 
 let current: ReturnType<typeof rig> | null = null;
 afterEach(() => current?.slices.dispose());
 
 describe("ScreenSlices", () => {
-  it("sends the snapshot at once, then gathers a burst of changes into one diff", () => {
+  it("sends the snapshot at once, then gathers a burst of changes into one diff", async () => {
     const r = (current = rig());
     r.slices.openScreen(7, "notes", { prefix: "p" });
     expect(r.sent).toEqual([{ type: "screen", sub: 7, op: { kind: "snapshot", value: { title: "p", notes: [] } } }]);
     r.notes.value = [{ id: "a" }];
     r.notes.value = [{ id: "a" }, { id: "b" }];
     expect(r.sent).toHaveLength(1);
-    expect(r.pending).toHaveLength(1);
-    r.pending[0]!();
+    await r.clock.advance(0);
     expect(r.sent.slice(1)).toEqual([
       { type: "screen", sub: 7, op: { kind: "splice", key: "notes", start: 0, deleteCount: 0, items: [{ id: "a" }, { id: "b" }] } },
     ]);
   });
 
-  it("flushes on demand, before a call's reply", () => {
+  /** Opens a slice, changes it at each of `changes` (ms) and answers when something was written. */
+  async function writeTimes(changes: readonly number[], flushAt: readonly number[] = []): Promise<number[]> {
     const r = (current = rig());
     r.slices.openScreen(1, "notes", { prefix: "p" });
-    r.notes.value = [{ id: "a" }];
-    r.slices.flush();
-    expect(r.sent).toHaveLength(2);
-    expect(r.pending).toHaveLength(0);
+    const steps = [...changes.map((at) => ({ at, flush: false })), ...flushAt.map((at) => ({ at, flush: true }))].sort((x, y) => x.at - y.at);
+    let n = 0;
+    for (const step of steps) {
+      await r.clock.advance(step.at - r.clock.monotonic());
+      if (step.flush) r.slices.flush();
+      else r.notes.value = [...r.notes.value, { id: `n${n++}` }];
+    }
+    await r.clock.advance(100);
+    return r.times.slice(1);
+  }
+
+  it.each([
+    ["a lone change goes out at once", [0], [], [0]],
+    ["a burst: its first change at once, the rest one frame later in one message", [0, 1, 5, 15], [], [0, 17]],
+    ["a change a frame after the last message is at once again", [0, 16, 40], [], [0, 16, 40]],
+    ["a change within the frame waits a frame from itself", [0, 10, 30], [], [0, 26, 46]],
+    ["a call's reply writes at once and starts the frame", [5, 10, 20], [12], [5, 12, 36]],
+    ["a reply with nothing to write does not hold the next change", [10], [5], [10]],
+  ] as const)("%s", async (_what, changes, flushAt, written) => {
+    expect(await writeTimes(changes, flushAt)).toEqual(written);
+  });
+
+  it("writes a flood at most once per frame", async () => {
+    const changes = Array.from({ length: 500 }, (_, i) => i * 2);
+    const times = await writeTimes(changes);
+    expect(times[0]).toBe(0);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(16);
+    expect(times.length).toBeLessThanOrEqual(Math.ceil(1_000 / 16) + 1);
   });
 
   it("refuses unknown screens, bad params, a reused id, and passes the opener's own error", () => {

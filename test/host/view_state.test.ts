@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
 import type { PushMessage, StateMessage } from "../../src/host/contract";
 import { PhotoAddresses } from "../../src/host/photo_addresses";
+import { screen } from "../../src/host/screen_slices";
 import { ViewStateProjection } from "../../src/host/view_state";
+import { ObservableValue } from "../../src/services/common/broadcast";
 import { TestBubble, TEST_BUBBLE, type TestDevice } from "../support/devices";
 
 let bubble: TestBubble;
@@ -60,6 +63,44 @@ describe("ViewStateProjection", () => {
     projection.refresh();
     projection.refresh();
     expect(seen).toEqual([]);
+  });
+
+  it("sends a log line after a quiet frame at once and gathers the lines that follow it for a frame", async () => {
+    projection.dispose();
+    projection = new ViewStateProjection({ nearby: device.service, photos: new PhotoAddresses(), log: () => {}, clock: bubble.clock });
+    const logged: number[] = [];
+    projection.onState((m) => void (m.key === "log" && logged.push(bubble.clock.monotonic())));
+    const start = bubble.clock.monotonic();
+    const line = (text: string): void => void (device.service.diagnosticLog.value = [...device.service.diagnosticLog.value, text]);
+    line("a");
+    await bubble.clock.advance(0);
+    line("b");
+    line("c");
+    await bubble.clock.advance(15);
+    expect(logged).toEqual([start]);
+    await bubble.clock.advance(100);
+    line("d");
+    await bubble.clock.advance(0);
+    expect(logged.map((t) => t - start)).toEqual([0, 16, 115]);
+    expect(projection.snapshot().log).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("writes the open screens before the state when both changed at once", async () => {
+    projection.dispose();
+    const notes = new ObservableValue<readonly string[]>([]);
+    const screens = { notes: screen(z.strictObject({}), () => ({ read: () => ({ notes: notes.value }), watch: (dirty: () => void) => notes.listen(dirty) })) };
+    projection = new ViewStateProjection({ nearby: device.service, photos: new PhotoAddresses(), log: () => {}, screens, clock: bubble.clock });
+    const order: string[] = [];
+    projection.onState((m) => void order.push(m.key));
+    projection.onScreen((m) => void order.push(m.op.kind));
+    projection.openScreen(1, "notes", {});
+    device.service.diagnosticLog.value = ["a line"];
+    notes.value = ["a note"];
+    await bubble.clock.advance(0);
+    device.service.diagnosticLog.value = ["a line", "another"];
+    notes.value = ["a note", "another"];
+    projection.refresh();
+    expect(order).toEqual(["snapshot", "splice", "log", "splice", "log"]);
   });
 
   it("forwards the error stream and the log; nothing after dispose", async () => {

@@ -1,4 +1,5 @@
 import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
 import type {
   HomeView,
   HostPushMap,
@@ -62,8 +63,9 @@ export function setWindowWidth(width: number): void {
 export class HomeHarness extends PlayedHost {
   private state: HostViewState = QUIET_STATE;
 
-  mount(home: HomeView = homeViewOf(), more: Partial<HostViewState> = {}): this {
-    render(<RavoApp client={this.client} home={<HomePage />} onTakeOver={() => {}} />);
+  /** Mounts `page` (the home page unless given) and welcomes it with `home` and `more`. */
+  mount(home: HomeView = homeViewOf(), more: Partial<HostViewState> = {}, page: ReactNode = <HomePage />): this {
+    render(<RavoApp client={this.client} home={page} onTakeOver={() => {}} />);
     // The session says what the home state says.
     const session = home.sessionLive
       ? { isLive: true, displayName: home.displayName || "Ada", bubbleId: home.bubble?.bubbleId ?? null }

@@ -46,16 +46,14 @@ const messageView = memo(
 );
 
 /**
- * One open chat: the messages with the peer as they reach it (de-duplicated by
- * non-empty id), the latest event of each unfinished or failed transfer, and
- * the peer's newest profile. Opening it marks the chat open on the home
+ * One open chat: the messages the chat keeps with the peer (its newest, so a
+ * long chat costs the page a splice per message, not a longer list), the latest
+ * event of each unfinished or failed transfer, and the peer's newest profile. Opening it marks the chat open on the home
  * screen; disposing marks it closed. A wipe of the history empties it.
  */
 export class ChatSource implements ScreenSource<ChatView> {
   private peer: PeerProfile;
   private peerView: ChatPeerView | null = null;
-  private messages: ChatMessageView[] = [];
-  private seenIds = new Set<string>();
   private transfers = new Map<string, ChatTransferView>();
   private seq = 0;
   private generation: number;
@@ -83,7 +81,7 @@ export class ChatSource implements ScreenSource<ChatView> {
       }),
       nearby.chatGeneration.listen(() => this.dirty()),
       nearby.messagesStream.listen((m) => {
-        if (this.wipeIfNeeded() || this.show(m)) this.dirty();
+        if (this.wipeIfNeeded() || m.endpointId === peerKey) this.dirty();
       }),
       nearby.fileEventsStream.listen((e) => {
         this.wipeIfNeeded();
@@ -93,7 +91,6 @@ export class ChatSource implements ScreenSource<ChatView> {
       }),
     );
     for (const e of nearby.fileTransfersForPeer(peerKey)) this.transfers.set(e.transferId, transferView(e, 0));
-    for (const m of nearby.messagesForPeer(peerKey)) this.show(m);
   }
 
   read(): ChatView {
@@ -102,7 +99,7 @@ export class ChatSource implements ScreenSource<ChatView> {
       peer: this.currentPeerView(),
       live: this.deps.nearby.isLive,
       transfers: [...this.transfers.values()],
-      messages: this.messages.slice(),
+      messages: this.deps.nearby.messagesForPeer(this.peerKey).map((m) => messageView(m)),
     };
   }
 
@@ -128,28 +125,16 @@ export class ChatSource implements ScreenSource<ChatView> {
     this.deps.home.chatClosed(this.peerKey);
   }
 
-  private show(m: ChatMessage): boolean {
-    if (m.endpointId !== this.peerKey) return false;
-    if (m.id !== "") {
-      if (this.seenIds.has(m.id)) return false;
-      this.seenIds.add(m.id);
-    }
-    this.messages.push(messageView(m));
-    return true;
-  }
-
   private onFileEvent(e: BubbleFileEvent): void {
     if (e.completed) this.transfers.delete(e.transferId);
     else this.transfers.set(e.transferId, transferView(e, ++this.seq));
   }
 
-  /** Empties the chat when the history was wiped since it last looked; true when it did. */
+  /** Drops the transfers when the history was wiped since it last looked; true when it was. */
   private wipeIfNeeded(): boolean {
     const now = this.deps.nearby.chatGeneration.value;
     if (now === this.generation) return false;
     this.generation = now;
-    this.messages = [];
-    this.seenIds = new Set();
     this.transfers = new Map();
     return true;
   }

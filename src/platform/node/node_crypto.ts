@@ -6,8 +6,8 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
+  randomBytes,
   sign,
   timingSafeEqual,
   verify,
@@ -34,6 +34,11 @@ function privateKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
 }
 
 const JWK_CURVE = { x25519: "X25519", ed25519: "Ed25519" } as const;
+// The fixed SPKI DER header before a raw 32-byte public key.
+const SPKI_PREFIX = {
+  x25519: Buffer.from("302a300506032b656e032100", "hex"),
+  ed25519: Buffer.from("302a300506032b6570032100", "hex"),
+};
 
 function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
   if (raw.length !== 32) throw new RangeError("public key must be 32 bytes");
@@ -41,16 +46,18 @@ function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
   return createPublicKey({ key: { kty: "OKP", crv: JWK_CURVE[curve], x }, format: "jwk" });
 }
 
+// Neither the key generator nor a JWK export: on Node 20 a JWK export holds the key's
+// lock while it allocates, and a collection that frees the generator's job then waits
+// on that lock for good. Any 32 bytes are a private key on both curves; importing them
+// as a JWK (only "d" is read) takes no lock and costs far less than a PKCS#8 parse.
 function generate(curve: Curve): RawKeyPair {
-  const { privateKey, publicKey } =
-    curve === "x25519" ? generateKeyPairSync("x25519") : generateKeyPairSync("ed25519");
-  const priv = privateKey.export({ format: "jwk" });
-  const pub = publicKey.export({ format: "jwk" });
-  const pair = {
-    privateKey: new Uint8Array(Buffer.from(priv.d ?? "", "base64url")),
-    publicKey: new Uint8Array(Buffer.from(pub.x ?? "", "base64url")),
-  };
-  if (pair.privateKey.length !== 32 || pair.publicKey.length !== 32) throw new Error("unexpected key export");
+  const d = randomBytes(32);
+  const privateKey = createPrivateKey({ key: { kty: "OKP", crv: JWK_CURVE[curve], d: d.toString("base64url"), x: "" }, format: "jwk" });
+  const spki = createPublicKey(privateKey).export({ type: "spki", format: "der" });
+  const header = SPKI_PREFIX[curve];
+  if (spki.length !== header.length + 32 || !spki.subarray(0, header.length).equals(header)) throw new Error("unexpected key export");
+  const pair = { privateKey: new Uint8Array(d), publicKey: new Uint8Array(spki.subarray(header.length)) };
+  d.fill(0);
   madeKeys.set(pair.privateKey, privateKey);
   return pair;
 }

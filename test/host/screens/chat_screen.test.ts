@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
+import * as z from "zod";
 import { dispatchCall, type AnyCallTable } from "../../../src/host/call_table";
+import type { ScreenMessage } from "../../../src/host/contract";
+import { screen, ScreenSlices } from "../../../src/host/screen_slices";
 import { ChatSource, chatScreen, type ChatSourceDeps } from "../../../src/host/screens/chat";
 import type { ScreenModuleDeps } from "../../../src/host/screens/screen_module";
 import { ChatMessage } from "../../../src/models/chat_message";
@@ -7,10 +10,15 @@ import { PeerProfile } from "../../../src/models/peer_profile";
 import { openerCommand } from "../../../src/platform/node/system_file_opener";
 import { AsyncBroadcast, Counter } from "../../../src/services/common/broadcast";
 import { BubbleFileEvent } from "../../../src/services/files/bubble_file_event";
+import { ChatHistory } from "../../../src/services/session/chat_history";
+import { applyScreenOp } from "../../../src/ui/screens/screen_ops";
+import { FakeClock, flushMicrotasks } from "../../support/fake_clock";
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-function rig(history: ChatMessage[] = [], transfers: BubbleFileEvent[] = []) {
+function rig(kept: ChatMessage[] = [], transfers: BubbleFileEvent[] = []) {
+  const history = new ChatHistory(200);
+  for (const m of kept) history.add(m);
   const bob = new PeerProfile("bob", "Bob", "B1", 1, 1, "+1 555", null);
   const nearby = {
     connectedPeers: [bob] as readonly PeerProfile[],
@@ -19,7 +27,7 @@ function rig(history: ChatMessage[] = [], transfers: BubbleFileEvent[] = []) {
     messagesStream: new AsyncBroadcast<ChatMessage>(),
     fileEventsStream: new AsyncBroadcast<BubbleFileEvent>(),
     chatGeneration: new Counter(),
-    messagesForPeer: (key: string) => history.filter((m) => m.endpointId === key),
+    messagesForPeer: (key: string) => history.messagesForPeer(key),
     fileTransfersForPeer: (key: string) => transfers.filter((e) => e.endpointId === key),
   };
   const home: string[] = [];
@@ -34,7 +42,15 @@ function rig(history: ChatMessage[] = [], transfers: BubbleFileEvent[] = []) {
     source.watch(() => (dirty += 1));
     return source;
   };
-  return { nearby, home, open, dirty: () => dirty, bob };
+  // As the session does: what the history stores is published.
+  const receive = (m: ChatMessage): void => {
+    if (history.add(m)) nearby.messagesStream.emit(m);
+  };
+  const wipe = (): void => {
+    history.clear();
+    nearby.chatGeneration.bump();
+  };
+  return { nearby, home, open, receive, wipe, deps, dirty: () => dirty, bob };
 }
 
 const msg = (id: string, peer = "bob", text = id): ChatMessage => new ChatMessage(id, peer, false, text, 1);
@@ -54,10 +70,7 @@ describe("an open chat", () => {
     const r = rig([msg("m1"), msg("", "bob", "a")]);
     const source = r.open();
     const first = source.read().messages;
-    r.nearby.messagesStream.emit(msg("m1"));
-    r.nearby.messagesStream.emit(msg("", "bob", "b"));
-    r.nearby.messagesStream.emit(msg("m2", "carol"));
-    r.nearby.messagesStream.emit(msg("m3"));
+    for (const m of [msg("m1"), msg("", "bob", "b"), msg("m2", "carol"), msg("m3")]) r.receive(m);
     await flush();
     const next = source.read().messages;
     expect(next.map((m) => m.text)).toEqual(["m1", "a", "b", "m3"]);
@@ -91,7 +104,7 @@ describe("an open chat", () => {
     r.nearby.peersStream.emit([new PeerProfile("bob", "Bob", "B1", 1, 2, "+1 555", "@bob")]);
     await flush();
     expect(source.read().peer.handle).toBe("@bob");
-    r.nearby.chatGeneration.bump();
+    r.wipe();
     expect(r.dirty()).toBeGreaterThan(0);
     expect(source.read()).toMatchObject({ messages: [], transfers: [] });
     r.nearby.peersStream.emit([]);
@@ -133,6 +146,38 @@ describe("opening a received file", () => {
     } as unknown as ScreenModuleDeps).calls as unknown as AnyCallTable;
     expect(await dispatchCall(calls, "chat.openFile", { fileId: "t1" }, () => {})).toEqual(reply);
     expect(opened).toEqual(["/tmp/bubble/t1-report.pdf"]);
+  });
+});
+
+describe("an open chat through its slice", () => {
+  it("holds what the chat keeps: after 250 messages 200 rows, newest last, each new one a splice", async () => {
+    const r = rig();
+    const sent: ScreenMessage[] = [];
+    const clock = new FakeClock();
+    const slices = new ScreenSlices({
+      screens: { chat: screen(z.strictObject({}), () => new ChatSource("bob", r.deps)) },
+      emit: (m) => sent.push(m),
+      log: () => {},
+      clock,
+    });
+    slices.openScreen(1, "chat", {});
+    for (let i = 1; i <= 250; i++) {
+      r.receive(msg(`m${i}`));
+      await flushMicrotasks();
+      await clock.advance(1_000);
+    }
+    slices.dispose();
+    let page: unknown = null;
+    for (const m of sent) if (m.type === "screen" && m.op.kind !== "ended") page = applyScreenOp(page, m.op);
+    const rows = (page as { messages: { text: string }[] }).messages.map((m) => m.text);
+    expect(rows).toHaveLength(200);
+    expect([rows[0], rows.at(-1)]).toEqual(["m51", "m250"]);
+    // Past the cap a message costs a one-row removal at the front and its append: never the list.
+    const last = sent.slice(-2).map((m) => (m.type === "screen" ? m.op : null));
+    expect(last).toEqual([
+      { kind: "splice", key: "messages", start: 0, deleteCount: 1, items: [] },
+      { kind: "splice", key: "messages", start: 199, deleteCount: 0, items: [expect.objectContaining({ text: "m250" })] },
+    ]);
   });
 });
 

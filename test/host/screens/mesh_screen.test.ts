@@ -8,6 +8,7 @@ import { NO_MESH_VIEW } from "../../../src/host/screens/mesh_view";
 import { AsyncBroadcast } from "../../../src/services/common/broadcast";
 import type { BubbleMesh } from "../../../src/services/mesh/bubble_mesh";
 import type { PeerProfile } from "../../../src/models/peer_profile";
+import { FakeClock } from "../../support/fake_clock";
 import { MeshHarness } from "../../support/mesh_harness";
 
 /** The mesh screen module over a stand-in session whose mesh the test swaps. */
@@ -20,25 +21,21 @@ function rig() {
   const module = meshScreen({ nearby } as unknown as MeshScreenDeps);
   const logged: string[] = [];
   const sent: ScreenMessage[] = [];
-  let flushDue = false;
+  const clock = new FakeClock();
   const slices = new ScreenSlices({
     screens: module.screens as unknown as ScreenTable,
     emit: (m) => sent.push(m),
     log: (line) => logged.push(line),
-    schedule: () => {
-      flushDue = true;
-      return () => (flushDue = false);
-    },
+    clock,
   });
   const call = (name: string, args: unknown) =>
     dispatchCall(module.calls as unknown as AnyCallTable, name, args, (line) => logged.push(line));
   const ops = (): ScreenOp[] => sent.splice(0).map((m) => m.op);
   const flush = (): ScreenOp[] => {
     slices.flush();
-    flushDue = false;
     return ops();
   };
-  return { nearby, slices, call, ops, flush, logged, due: () => flushDue };
+  return { nearby, slices, call, ops, flush, logged, due: () => clock.pendingTimers > 0 };
 }
 
 let current: ReturnType<typeof rig> | null = null;

@@ -1,3 +1,6 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { NodeCrypto } from "../../../src/platform/node/node_crypto";
 
@@ -38,5 +41,42 @@ describe("NodeCrypto key pairs", () => {
     expect(crypto.ed25519Sign(pair.privateKey.slice(), message)).toEqual(signature);
     expect(crypto.ed25519Verify(pair.publicKey, message, signature)).toBe(true);
     expect(crypto.x25519SharedSecret(pair.privateKey, crypto.x25519GenerateKeyPair().publicKey)).toHaveLength(32);
+  });
+});
+
+const LOOP = fileURLToPath(new URL("../../support/key_pair_loop.ts", import.meta.url));
+const PAIRS = 50_000;
+const STALL_MS = 5_000;
+
+/** Runs the loop in a child; resolves with the last count it printed, or when it stalls. */
+function makePairs(curve: string): Promise<{ made: number; code: number | null; stalled: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", LOOP, curve, String(PAIRS)], { stdio: ["ignore", "pipe", "inherit"] });
+    let made = 0;
+    let stalled = false;
+    let watchdog = setTimeout(stall, STALL_MS);
+    function stall(): void {
+      stalled = true;
+      child.kill("SIGKILL");
+    }
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      made = Number(line);
+      clearTimeout(watchdog);
+      watchdog = setTimeout(stall, STALL_MS);
+    });
+    child.on("exit", (code) => {
+      clearTimeout(watchdog);
+      resolve({ made, code, stalled });
+    });
+  });
+}
+
+describe("NodeCrypto key pairs in bulk", () => {
+  it(`makes ${PAIRS} pairs of each curve without ever stalling for ${STALL_MS / 1000} s`, { timeout: 240_000 }, async () => {
+    const results = await Promise.all(["x25519", "ed25519"].map(makePairs));
+    expect(results).toEqual([
+      { made: PAIRS, code: 0, stalled: false },
+      { made: PAIRS, code: 0, stalled: false },
+    ]);
   });
 });

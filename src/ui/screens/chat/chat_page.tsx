@@ -97,16 +97,17 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
     failureSeq.current = top;
   }, [transfers, snacks]);
 
-  const count = view?.messages.length ?? 0;
+  // The newest row, not the count: a full chat drops its oldest as each one arrives.
+  const newest = view?.messages.at(-1);
   useEffect(() => {
-    if (count === 0) return;
+    if (newest === undefined) return;
     const frame = requestAnimationFrame(() => {
       const el = list.current;
       if (el === null || el.clientHeight === 0) return;
       el.scrollTo({ top: el.scrollHeight + 140, behavior: "smooth" });
     });
     return () => cancelAnimationFrame(frame);
-  }, [count]);
+  }, [newest]);
 
   const onDragEnter = (e: DragEvent): void => {
     if (!e.dataTransfer.types.includes("Files")) return;
@@ -173,7 +174,8 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
         {view.transfers.map((t) => (
           <_TransferProgressRow key={t.transferId} event={t} onDismiss={t.error !== null ? () => void actions.dismiss(t.transferId) : undefined} />
         ))}
-        <Box ref={list} role="log" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 1 }}>
+        {/* Focusable, so that the keyboard can scroll a long chat. */}
+        <Box ref={list} role="log" aria-label="Messages" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 1 }}>
           {view.messages.map((m, i) => {
             const fileId = m.attachment?.fileId ?? null;
             return (

@@ -22,6 +22,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { HomeView } from "../../../host/contract";
+import { useHostState } from "../../host_context";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoHeroSurface } from "../../widgets/ravo_ui";
 import type { HomeActions } from "./home_actions";
@@ -38,7 +39,6 @@ import {
 
 export interface BubbleCardProps {
   home: HomeView;
-  log: readonly string[];
   /** The display-name field's text. */
   nameDraft: string;
   onNameDraft: (text: string) => void;
@@ -205,10 +205,24 @@ function GoLiveButton({ live, disabled, onGo, onLeave }: { live: boolean; disabl
   );
 }
 
-export function BubbleCard({ home, log, nameDraft, onNameDraft, showInfo, onToggleInfo, starting, actions }: BubbleCardProps) {
+/** The newest connection log lines; it follows the log itself, so a new line redraws only it. */
+function ConnectionLog() {
+  const lines = newestLogLines(useHostState("log") ?? []);
+  if (lines.length === 0) return <Typography variant="bodySmall">Nothing yet. Go live to start.</Typography>;
+  return (
+    <Box data-testid="ravo_connection_log">
+      {lines.map((line, i) => (
+        <Typography key={`${i}:${line}`} sx={{ ...mono, color: C.grey, wordBreak: "break-word" }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export function BubbleCard({ home, nameDraft, onNameDraft, showInfo, onToggleInfo, starting, actions }: BubbleCardProps) {
   const live = home.live;
   const ratio = distanceRatio(home.distance, home.bubble?.radius ?? BUBBLE_RADIUS);
-  const lines = newestLogLines(log);
   return (
     <RavoHeroSurface
       child={
@@ -247,17 +261,7 @@ export function BubbleCard({ home, log, nameDraft, onNameDraft, showInfo, onTogg
               <Typography sx={mono}>{`Bubble ID: ${home.bubble?.bubbleId ?? "-"}`}</Typography>
               {home.position ? <Typography sx={mono}>{gpsLine(home.position)}</Typography> : null}
               <Typography sx={{ fontSize: 12, fontWeight: 800, mt: 1 }}>Connection log</Typography>
-              {lines.length === 0 ? (
-                <Typography variant="bodySmall">Nothing yet. Go live to start.</Typography>
-              ) : (
-                <Box data-testid="ravo_connection_log">
-                  {lines.map((line, i) => (
-                    <Typography key={`${i}:${line}`} sx={{ ...mono, color: C.grey, wordBreak: "break-word" }}>
-                      {line}
-                    </Typography>
-                  ))}
-                </Box>
-              )}
+              <ConnectionLog />
             </Box>
           ) : null}
           {live ? (

@@ -161,7 +161,6 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   const navigator = useNavigator();
   const snacks = useSnacks();
   const home = useHostState("home");
-  const log = useHostState("log") ?? [];
   const notificationsOn = useHostState("notifications")?.enabled ?? false;
 
   const [tab, setTab] = useState(0);
@@ -279,7 +278,6 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
     <HomeTab
       key="home"
       home={home}
-      log={log}
       nameDraft={nameDraft}
       onNameDraft={setNameDraft}
       showInfo={showInfo}

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { CallErrorKind, ChatMessageView, ChatTransferView, ChatView, ScreenOp } from "../../../../src/host/contract";
 import { RavoApp } from "../../../../src/ui/app";
 import { HostClient } from "../../../../src/ui/host_client";
@@ -67,8 +67,11 @@ class ChatHarness {
     });
   }
 
-  op(op: ScreenOp): void {
-    act(() => this.link.write({ type: "screen", sub: this.sub, op }));
+  /** Writes `ops` together, as one frame of the host's would arrive. */
+  op(...ops: ScreenOp[]): void {
+    act(() => {
+      for (const op of ops) this.link.write({ type: "screen", sub: this.sub, op });
+    });
   }
 
   revision(counter: "chatGeneration", isLive: boolean): void {
@@ -99,6 +102,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const field = (): HTMLTextAreaElement => screen.getByLabelText("Message") as HTMLTextAreaElement;
@@ -118,6 +122,28 @@ describe("the chat screen", () => {
     expect(screen.getByText("09:05")).toBeTruthy();
     h.op({ kind: "splice", key: "messages", start: 1, deleteCount: 0, items: [message("m2", "Later", { mine: true })] });
     expect(screen.getAllByTestId("ravo_message").map((m) => m.textContent)).toEqual(["Morning09:05", "Later09:05"]);
+  });
+
+  it("keeps a full chat at what the host sends and follows each newest row down", async () => {
+    const scrolled: number[] = [];
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(400);
+    // The page's scrolling, which jsdom leaves out.
+    Element.prototype.scrollTo = function (this: Element) {
+      scrolled.push(this.childElementCount);
+    };
+    onTestFinished(() => void Reflect.deleteProperty(Element.prototype, "scrollTo"));
+    await h.open(viewOf({ messages: Array.from({ length: 200 }, (_, i) => message(`m${i + 1}`, `text ${i + 1}`)) }));
+    await waitFor(() => expect(scrolled).toHaveLength(1));
+    for (const n of [201, 202]) {
+      h.op(
+        { kind: "splice", key: "messages", start: 0, deleteCount: 1, items: [] },
+        { kind: "splice", key: "messages", start: 199, deleteCount: 0, items: [message(`m${n}`, `text ${n}`)] },
+      );
+      await waitFor(() => expect(scrolled).toHaveLength(n - 199));
+    }
+    const rows = screen.getAllByTestId("ravo_message");
+    expect([rows.length, rows[0]!.textContent, rows.at(-1)!.textContent]).toEqual([200, "text 309:05", "text 20209:05"]);
+    expect(scrolled).toEqual([200, 200, 200]);
   });
 
   it("sends the trimmed text once, disables the composer meanwhile, and puts it back when refused", async () => {

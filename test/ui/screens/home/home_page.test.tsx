@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HomePage } from "../../../../src/ui/screens/home/home_page";
 import { HomeHarness, homeViewOf, liveHomeOf, peerOf, setWindowWidth } from "../../../support/home_harness";
 
 let home: HomeHarness;
@@ -143,6 +145,26 @@ describe("the Home tab", () => {
     expect(lines[0]?.textContent).toBe("12:00:39  step 39");
     fireEvent.click(screen.getByRole("button", { name: "Hide info" }));
     expect(screen.queryByTestId("ravo_bubble_info")).toBeNull();
+  });
+
+  it("redraws for a new log line only the log's own lines", () => {
+    let commits = 0;
+    const page = (
+      <Profiler id="home" onRender={() => void commits++}>
+        <HomePage />
+      </Profiler>
+    );
+    home.mount(liveHomeOf(), { log: ["12:00:00  first"] }, page);
+    const before = commits;
+    home.set("log", ["12:00:00  first", "12:00:01  second"]);
+    expect(commits).toBe(before);
+    fireEvent.click(screen.getByRole("button", { name: "Info" }));
+    home.set("log", ["12:00:00  first", "12:00:01  second", "12:00:02  third"]);
+    expect(within(screen.getByTestId("ravo_connection_log")).getAllByText(/:0/).map((l) => l.textContent)).toEqual([
+      "12:00:02  third",
+      "12:00:01  second",
+      "12:00:00  first",
+    ]);
   });
 
   it("shows the alias instead of the name while live, with its note", () => {
