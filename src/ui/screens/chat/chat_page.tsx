@@ -10,8 +10,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type DragEvent } from "react";
 import type { ChatPeerView } from "../../../host/contract";
 import { useHostPush } from "../../host_context";
-import { useNavigator, type RouteHandle } from "../../navigator";
-import { useSnacks } from "../../snack_host";
+import { SCREEN_HEIGHT, useNavigator, type RouteHandle } from "../../navigator";
+import { SNACK_FLOOR, useSnacks, type Snacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { PageBar } from "../../widgets/ravo_page_bar";
 import { useWidth } from "../../widgets/use_width";
@@ -53,13 +53,16 @@ function ContactMenu({ peer, onCopy }: { peer: ChatPeerView; onCopy: (text: stri
 export interface ChatPageProps {
   route: RouteHandle<void>;
   peerKey: string;
+  /** The opener's snack bars: why the chat could not open is said on the screen it returns to. */
+  openerSnacks?: Snacks;
 }
 
 /** The chat with `peerKey`, as long as it is on the stack. */
-export function ChatPage({ route, peerKey }: ChatPageProps) {
+export function ChatPage({ route, peerKey, openerSnacks }: ChatPageProps) {
   const { view, error } = useScreen("chat", { peerKey });
   const navigator = useNavigator();
   const snacks = useSnacks();
+  const refusal = openerSnacks ?? snacks;
   const devices = useChatDevices();
   const [input, setInput] = useState("");
   const [dragging, setDragging] = useState(false);
@@ -73,10 +76,10 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
 
   useEffect(() => {
     if (error !== null && route.isOpen()) {
-      snacks.show(error.bare);
       route.close();
+      refusal.show(error.bare);
     }
-  }, [error, route, snacks]);
+  }, [error, route, refusal]);
 
   useHostPush("revision", (event) => {
     if (event.counter !== "chatGeneration" || !shown()) return;
@@ -131,7 +134,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
   // Until the first snapshot arrives the way back is already there.
   if (view === null) {
     return (
-      <Box data-screen="chat" ref={rootRef} sx={{ height: "100dvh" }}>
+      <Box data-screen="chat" ref={rootRef} sx={{ height: SCREEN_HEIGHT }}>
         <PageBar title="Chat" subtitle="" onBack={() => route.close()} />
       </Box>
     );
@@ -147,7 +150,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", backgroundColor: dragging ? "#E5F7ED" : C.pageBackground }}
+      sx={{ height: SCREEN_HEIGHT, display: "flex", flexDirection: "column", backgroundColor: dragging ? "#E5F7ED" : C.pageBackground }}
     >
       <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 1.25, px: 1.5, py: 1, backgroundColor: C.white, flex: "none" }}>
         <IconButton aria-label="Back" onClick={() => route.close()} sx={{ color: C.dark }}>
@@ -192,7 +195,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
           })}
         </Box>
       </Box>
-      <Box sx={{ flex: "none", backgroundColor: C.white, borderTop: `1px solid ${C.hairline}`, px: 1.5, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
+      <Box {...SNACK_FLOOR} sx={{ flex: "none", backgroundColor: C.white, borderTop: `1px solid ${C.hairline}`, px: 1.5, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
         <_Composer
           value={input}
           onChange={setInput}

@@ -22,9 +22,9 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConnectionRequestView } from "../../../host/contract";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
-import { useNavigator } from "../../navigator";
+import { SCREEN_HEIGHT, useNavigator } from "../../navigator";
 import { usePageNotices } from "../../page_notices";
-import { useSnacks } from "../../snack_host";
+import { SNACK_FLOOR, useSnacks } from "../../snack_host";
 import { RavoColors as C, RavoNavigation } from "../../theme/ravo_theme";
 import { RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
 import { ChatsTab } from "./chats_tab";
@@ -105,7 +105,7 @@ function NavigationRail({ tab, onTab, badge }: { tab: number; onTab: (tab: numbe
 
 function BottomBar({ tab, onTab, badge }: { tab: number; onTab: (tab: number) => void; badge: string | null }) {
   return (
-    <Box component="nav" aria-label="Home navigation" sx={{ borderTop: `1px solid ${C.hairline}`, flex: 1 }}>
+    <Box component="nav" aria-label="Home navigation" {...SNACK_FLOOR} sx={{ borderTop: `1px solid ${C.hairline}`, flex: 1 }}>
       <BottomNavigation showLabels value={tab} onChange={(_e, value: number) => onTab(value)}>
         {DESTINATIONS.map((d, i) => (
           <BottomNavigationAction
@@ -300,7 +300,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   return (
     <Box
       sx={{
-        height: "100dvh",
+        height: SCREEN_HEIGHT,
         display: "grid",
         gridTemplateColumns: wide ? "auto minmax(0, 1fr)" : "minmax(0, 1fr)",
         gridTemplateRows: wide ? "auto minmax(0, 1fr)" : "auto minmax(0, 1fr) auto",
