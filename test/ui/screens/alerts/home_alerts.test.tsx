@@ -81,6 +81,29 @@ describe("home alerts", () => {
     await waitFor(() => expect(document.querySelector('[data-screen="events"]')).not.toBeNull());
   });
 
+  it("takes the schedule bar away when the bubble ends", async () => {
+    home.mount(liveHomeOf());
+    openAlerts(quiet);
+    await frame();
+    setAlerts("stage", { seq: 2, text: "Lunch moved" });
+    await frame();
+    expect(screen.getByText("Local stage update: Lunch moved")).toBeTruthy();
+    setAlerts("live", false);
+    await waitFor(() => expect(screen.queryByText("Local stage update: Lunch moved")).toBeNull());
+  });
+
+  it("pushes no second emergency screen when View is pressed with one on top", async () => {
+    const state = liveHomeOf();
+    home.mount(state);
+    openAlerts(quiet);
+    navigate(state, 1, { kind: "emergency" });
+    await frame();
+    setAlerts("sos", { seq: 7, alertId: "a1", displayName: "Ama", label: "Smoke in hall B" });
+    fireEvent.click(screen.getByRole("button", { name: "View" }));
+    await frame();
+    expect(document.querySelectorAll('[data-screen="emergency"]')).toHaveLength(1);
+  });
+
   it.each([
     ["Not now", "notNow"],
     ["Enable alerts", "enable"],
