@@ -26,7 +26,7 @@ import { SCREEN_HEIGHT, useNavigator } from "../../navigator";
 import { usePageNotices } from "../../page_notices";
 import { SNACK_FLOOR, useSnacks } from "../../snack_host";
 import { RavoColors as C, RavoNavigation } from "../../theme/ravo_theme";
-import { RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
+import { RAVO_FOCUS_RING, RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
 import { ChatsTab } from "./chats_tab";
 import { failureText } from "./failure_text";
 import { useHomeActions } from "./home_actions";
@@ -42,7 +42,6 @@ import { SpacesTab } from "./spaces_tab";
 const NO_REQUESTS: readonly ConnectionRequestView[] = [];
 
 /** A ring that shows which destination has the keyboard's focus. */
-const FOCUS_RING = { "&.Mui-focusVisible": { outline: `2px solid ${C.green}`, outlineOffset: -2 } } as const;
 
 /** The window width from which the navigation stands in a rail at the start. */
 export const RAIL_MIN_WIDTH = 960;
@@ -88,7 +87,7 @@ function NavigationRail({ tab, onTab, badge }: { tab: number; onTab: (tab: numbe
             key={d.label}
             aria-current={on ? "page" : undefined}
             onClick={() => onTab(i)}
-            sx={{ flexDirection: "column", gap: 0.5, py: 0.5, color: on ? C.dark : C.grey, borderRadius: 2, ...FOCUS_RING }}
+            sx={{ flexDirection: "column", gap: 0.5, py: 0.5, color: on ? C.dark : C.grey, borderRadius: 2, ...RAVO_FOCUS_RING }}
           >
             <Box sx={{ px: 2.5, py: 0.5, borderRadius: 16, backgroundColor: on ? C.navIndicator : "transparent", display: "flex" }}>
               {withBadge(on ? d.selectedIcon : d.icon, i === 1 ? badge : null)}
@@ -112,7 +111,7 @@ function BottomBar({ tab, onTab, badge }: { tab: number; onTab: (tab: number) =>
             key={d.label}
             label={d.label}
             icon={withBadge(i === tab ? d.selectedIcon : d.icon, i === 1 ? badge : null)}
-            sx={FOCUS_RING}
+            sx={RAVO_FOCUS_RING}
           />
         ))}
       </BottomNavigation>
