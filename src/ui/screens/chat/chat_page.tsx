@@ -68,6 +68,7 @@ export function ChatPage({ route, peerKey, openerSnacks }: ChatPageProps) {
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
   const list = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
   const [rootRef, screenWidth] = useWidth();
   const [titleRef, titleWidth] = useWidth();
   const failureSeq = useRef<number | null>(null);
@@ -100,8 +101,12 @@ export function ChatPage({ route, peerKey, openerSnacks }: ChatPageProps) {
   }, [transfers, snacks]);
 
   const count = view?.messages.length ?? 0;
+  // After a new message the end stays in view while rows take their height
+  // (a thumbnail loading, a row drawn once it nears the view), until the user scrolls.
+  const following = useRef(false);
   useEffect(() => {
     if (count === 0) return;
+    following.current = true;
     const frame = requestAnimationFrame(() => {
       const el = list.current;
       if (el === null || el.clientHeight === 0) return;
@@ -109,6 +114,27 @@ export function ChatPage({ route, peerKey, openerSnacks }: ChatPageProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [count]);
+  const loaded = view !== null;
+  useEffect(() => {
+    const el = list.current;
+    const content = rows.current;
+    if (!loaded || el === null || content === null) return;
+    const keep = (): void => {
+      if (following.current && el.clientHeight > 0) el.scrollTop = el.scrollHeight;
+    };
+    const stop = (): void => {
+      following.current = false;
+    };
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(keep) : null;
+    watch?.observe(content);
+    el.addEventListener("load", keep, true);
+    for (const name of ["wheel", "touchstart", "keydown"] as const) el.addEventListener(name, stop, { passive: true });
+    return () => {
+      watch?.disconnect();
+      el.removeEventListener("load", keep, true);
+      for (const name of ["wheel", "touchstart", "keydown"] as const) el.removeEventListener(name, stop);
+    };
+  }, [loaded]);
 
   const onDragEnter = (e: DragEvent): void => {
     if (!e.dataTransfer.types.includes("Files")) return;
@@ -176,23 +202,25 @@ export function ChatPage({ route, peerKey, openerSnacks }: ChatPageProps) {
           <_TransferProgressRow key={t.transferId} event={t} onDismiss={t.error !== null ? () => void actions.dismiss(t.transferId) : undefined} />
         ))}
         <Box ref={list} role="log" aria-label="Messages" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 1 }}>
-          {view.messages.map((m, i) => {
-            const fileId = m.attachment?.fileId ?? null;
-            return (
-              <Box key={m.id === "" ? `#${i}` : m.id} data-file-id={fileId ?? undefined} sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 64px" }}>
-                <_MessageRow
-                  text={m.text}
-                  time={_formatTime(m.timestamp)}
-                  mine={m.mine}
-                  attachmentName={m.attachment?.name ?? null}
-                  attachmentUrl={fileId === null ? null : attachmentUrl(fileId)}
-                  attachmentSize={m.attachment?.size ?? null}
-                  onOpen={fileId === null ? undefined : () => void actions.openAttachment(fileId, m.attachment?.name ?? "")}
-                  maxWidth={maxWidth}
-                />
-              </Box>
-            );
-          })}
+          <Box ref={rows}>
+            {view.messages.map((m, i) => {
+              const fileId = m.attachment?.fileId ?? null;
+              return (
+                <Box key={m.id === "" ? `#${i}` : m.id} data-file-id={fileId ?? undefined} sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 64px" }}>
+                  <_MessageRow
+                    text={m.text}
+                    time={_formatTime(m.timestamp)}
+                    mine={m.mine}
+                    attachmentName={m.attachment?.name ?? null}
+                    attachmentUrl={fileId === null ? null : attachmentUrl(fileId)}
+                    attachmentSize={m.attachment?.size ?? null}
+                    onOpen={fileId === null ? undefined : () => void actions.openAttachment(fileId, m.attachment?.name ?? "")}
+                    maxWidth={maxWidth}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
         </Box>
       </Box>
       <Box {...SNACK_FLOOR} sx={{ flex: "none", backgroundColor: C.white, borderTop: `1px solid ${C.hairline}`, px: 1.5, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
