@@ -83,9 +83,8 @@ function floorHeight(): number {
 /** Shows the queued snack bars one at a time, floating at the bottom above the screen's floor. */
 export function SnackHost({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<readonly Snack[]>([]);
-  // The owners not shown now; the state mirrors the set for rendering.
-  const hidden = useRef(new Set<Owner>());
-  const [hiddenNow, setHiddenNow] = useState<ReadonlySet<Owner>>(hidden.current);
+  // The owners not shown now.
+  const [hiddenNow, setHiddenNow] = useState<ReadonlySet<Owner>>(() => new Set());
   const nextId = useRef(1);
   const [floor, setFloor] = useState(0);
 
@@ -125,12 +124,13 @@ export function SnackHost({ children }: { children: ReactNode }) {
       report(owner, shownNow) {
         const closed = typeof owner === "object" && !owner.isOpen();
         const hide = !shownNow && !closed;
-        if (hide !== hidden.current.has(owner)) {
-          hidden.current = new Set(hidden.current);
-          if (hide) hidden.current.add(owner);
-          else hidden.current.delete(owner);
-          setHiddenNow(hidden.current);
-        }
+        setHiddenNow((set) => {
+          if (hide === set.has(owner)) return set;
+          const next = new Set(set);
+          if (hide) next.add(owner);
+          else next.delete(owner);
+          return next;
+        });
         if (shownNow && !closed) return;
         // Closed: all of its messages go; covered: its short ones go, lasting ones wait.
         setQueue((q) => {
