@@ -39,9 +39,9 @@ function OfferDialog({ route }: { route: RouteHandle<NotificationOfferAnswerName
 
 function SosBanner({ sos, onAnswer }: { sos: SosBannerView; onAnswer: (answer: "safe" | "help" | "view") => void }) {
   // The banner takes its own room at the top: every screen moves down by its height, so it covers none of them.
-  const box = useRef<HTMLDivElement>(null);
+  // (The portal mounts the banner after this component: a callback ref hears of it.)
+  const [banner, setBanner] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const banner = box.current;
     if (banner === null) return;
     const place = (): void => reserveTopRoom(banner.getBoundingClientRect().height);
     place();
@@ -51,11 +51,11 @@ function SosBanner({ sos, onAnswer }: { sos: SosBannerView; onAnswer: (answer: "
       watch?.disconnect();
       reserveTopRoom(null);
     };
-  }, []);
+  }, [banner]);
   return (
     <Portal>
       <Box
-        ref={box}
+        ref={setBanner}
         role="alert"
         data-testid="ravo_sos_banner"
         sx={{

@@ -48,8 +48,12 @@ describe("home alerts", () => {
 
     setAlerts("sos", { seq: 7, alertId: "a1", displayName: "Ama", label: "Smoke in hall B" });
     expect(screen.getByText("Local SOS from Ama: Smoke in hall B")).toBeTruthy();
+    // The screens move down by the banner's height while it stands.
+    const room = () => document.documentElement.style.getPropertyValue("--ravo-top-room");
+    expect(room()).toMatch(/^\d+px$/);
     fireEvent.click(screen.getByRole("button", { name: "I am safe" }));
     expect(screen.queryByTestId("ravo_sos_banner")).toBeNull();
+    expect(room()).toBe("");
     expect(home.calls("alerts.closeBanner").map((c) => c.args)).toEqual([{ seq: 7 }]);
     expect(home.calls("alerts.respond").map((c) => c.args)).toEqual([{ status: "safe" }]);
     await home.fail("alerts.respond", "state", "Could not send your safety status to the bubble.");
