@@ -6,7 +6,7 @@ import { BrowserHosts } from "./support/browser_hosts";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
 import { goLive, linkPages, openSpace } from "./support/live_pair";
 import type { RavoHost } from "./support/ravo_host";
-import { stillAxeFindings } from "./support/space_pages";
+import { settled, stillAxeFindings } from "./support/space_pages";
 
 const skipReason = browserTestsUnavailableReason();
 if (skipReason) console.log(`Skipped the alerts and navigation browser test: ${skipReason}.`);
@@ -22,6 +22,12 @@ async function box(locator: Locator): Promise<{ top: number; bottom: number; lef
 /** The serious findings but the chat's own given colours (below the contrast ratio by design). */
 async function findings(page: Page): Promise<string[]> {
   return (await stillAxeFindings(page)).filter((f) => !f.startsWith("color-contrast") || !f.includes("data-given-colour"));
+}
+
+/** A picture of the window once its transitions have run. */
+async function still(page: Page, name: string, height: number): Promise<void> {
+  await settled(page);
+  await screenshot(page, name, height);
 }
 
 /** A click exactly where `locator` is, with no waiting for it to be free: what is on top takes it. */
@@ -57,11 +63,12 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     await hostB.hook({ cmd: "sos", label });
     await banner().getByText(`Local SOS from Bob: ${label}`).waitFor({ timeout: 20_000 });
   };
-  const openChatWithBob = async (page: Page): Promise<void> => {
+  const openChatWith = async (page: Page, name: string): Promise<void> => {
     await showTab(page, "Chats");
-    await page.getByRole("tabpanel", { name: "Chats" }).getByText("Bob", { exact: true }).last().click();
-    await page.locator('[data-screen="chat"] h1', { hasText: "Bob" }).waitFor();
+    await page.getByRole("tabpanel", { name: "Chats" }).getByText(name, { exact: true }).last().click();
+    await page.locator('[data-screen="chat"] h1', { hasText: name }).waitFor();
   };
+  const openChatWithBob = (page: Page): Promise<void> => openChatWith(page, "Bob");
 
   it("gives the SOS banner its own room: the screens move down and every control works", { timeout: 120_000 }, async () => {
     await alice.setViewportSize(WIDE);
@@ -71,9 +78,9 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     expect((await box(homeBar)).top).toBeGreaterThanOrEqual((await box(banner())).bottom - 0.5);
     await rawClick(alice, alice.getByRole("navigation").getByText("Chats", { exact: true }));
     await alice.getByRole("tabpanel", { name: "Chats" }).waitFor();
-    await screenshot(alice, "sos-banner-home", 900);
+    await still(alice, "sos-banner-home", 900);
     await alice.setViewportSize(NARROW);
-    await screenshot(alice, "sos-banner-home-390", 844);
+    await still(alice, "sos-banner-home-390", 844);
     await alice.setViewportSize(WIDE);
     expect(await findings(alice)).toEqual([]);
 
@@ -83,9 +90,9 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     expect((await box(boardBar)).top).toBeGreaterThanOrEqual((await box(banner())).bottom - 0.5);
     await rawClick(alice, alice.getByRole("tab", { name: "Notes" }));
     await expect.poll(() => alice.getByRole("tab", { name: "Notes" }).getAttribute("aria-selected")).toBe("true");
-    await screenshot(alice, "sos-banner-whiteboard", 900);
+    await still(alice, "sos-banner-whiteboard", 900);
     await alice.setViewportSize(NARROW);
-    await screenshot(alice, "sos-banner-whiteboard-390", 844);
+    await still(alice, "sos-banner-whiteboard-390", 844);
     await alice.setViewportSize(WIDE);
     expect(await findings(alice)).toEqual([]);
     await alice.getByRole("button", { name: "Back" }).click();
@@ -98,7 +105,7 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     expect(await alice.locator('[data-screen="emergency"]').count()).toBe(1);
     await alice.getByRole("button", { name: "Back" }).click();
     await alice.locator('[data-screen="emergency"]').waitFor({ state: "detached" });
-    await alice.getByText("Your corner of the world.").waitFor();
+    await alice.getByRole("tabpanel", { name: "Spaces" }).waitFor();
   });
 
   it("stands snack bars above the composer and the bottom navigation at 390 px", { timeout: 120_000 }, async () => {
@@ -115,7 +122,7 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     const snack = alice.locator(".MuiSnackbar-root").filter({ hasText: "Phone copied" });
     await snack.waitFor();
     expect((await box(snack.locator(".MuiSnackbarContent-root"))).bottom).toBeLessThanOrEqual((await box(composer)).top);
-    await screenshot(alice, "chat-snack-390", 844);
+    await still(alice, "chat-snack-390", 844);
     // The bar goes with the chat: Back, and the home screen shows none of it.
     await alice.goBack();
     await alice.locator('[data-screen="chat"]').waitFor({ state: "detached" });
@@ -128,13 +135,13 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     await homeSnack.waitFor();
     const nav = alice.getByRole("navigation", { name: "Home navigation" });
     expect((await box(homeSnack)).bottom).toBeLessThanOrEqual((await box(nav)).top);
-    await screenshot(alice, "home-snack-390", 844);
+    await still(alice, "home-snack-390", 844);
     await alice.setViewportSize(WIDE);
   });
 
   it("keeps the newest row of a chat in view once an image has its height, on both sides", { timeout: 120_000 }, async () => {
     await openChatWithBob(alice);
-    await openChatWithBob(bob);
+    await openChatWith(bob, "Alice");
     await alice.evaluate(async () => {
       const canvas = document.createElement("canvas");
       canvas.width = 640;
@@ -175,12 +182,12 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     await alice.goBack();
     await alice.locator('[data-screen="chat"]').waitFor({ state: "detached" });
     await alice.getByRole("tabpanel", { name: "Chats" }).waitFor();
-    await screenshot(alice, "back-from-chat", 900);
+    await still(alice, "back-from-chat", 900);
     await alice.setViewportSize(NARROW);
     await openChatWithBob(alice);
     await alice.goBack();
     await alice.locator('[data-screen="chat"]').waitFor({ state: "detached" });
-    await screenshot(alice, "back-from-chat-390", 844);
+    await still(alice, "back-from-chat-390", 844);
     await alice.setViewportSize(WIDE);
     expect(await findings(alice)).toEqual([]);
 
@@ -225,7 +232,7 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     await alice.keyboard.press("Shift+Tab");
     await alice.keyboard.press("Tab");
     expect(await ringOf(tile)).toBe("solid 2px");
-    await screenshot(alice, "focus-conversation-tile", 900);
+    await still(alice, "focus-conversation-tile", 900);
     await showTab(alice, "Spaces");
     const row = alice.getByRole("button", { name: /^Whiteboard\. / });
     await row.focus();

@@ -86,8 +86,8 @@ export async function waitForReceivedFile(name: string, bytes: Buffer, timeoutMs
   throw new Error(`${name} did not arrive with the same bytes (found ${last === null ? "nothing" : `${last.length} bytes`})`);
 }
 
-/** The page's accessibility findings once its finite transitions have run (a colour mid-fade is no finding). */
-export async function stillAxeFindings(page: Page): Promise<string[]> {
+/** Resolves once the page's finite transitions have run. */
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -96,5 +96,10 @@ export async function stillAxeFindings(page: Page): Promise<string[]> {
         .map((a) => a.finished.catch(() => {})),
     ),
   );
+}
+
+/** The page's accessibility findings once its finite transitions have run (a colour mid-fade is no finding). */
+export async function stillAxeFindings(page: Page): Promise<string[]> {
+  await settled(page);
   return axeFindings(page);
 }
