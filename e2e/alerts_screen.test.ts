@@ -140,8 +140,17 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
   });
 
   it("keeps the newest row of a chat in view once an image has its height, on both sides", { timeout: 120_000 }, async () => {
+    await alice.setViewportSize(NARROW);
+    await bob.setViewportSize(NARROW);
     await openChatWithBob(alice);
     await openChatWith(bob, "Alice");
+    // Enough text to fill the list, then the image.
+    const message = alice.getByLabel("Message", { exact: true });
+    for (let i = 1; i <= 6; i++) {
+      await message.fill(`Note ${i}: ${"the stage moved to the north hall, bring the banners and the spare cables ".repeat(3)}`);
+      await alice.keyboard.press("Enter");
+      await bob.getByTestId("ravo_message").filter({ hasText: `Note ${i}:` }).waitFor({ timeout: 15_000 });
+    }
     await alice.evaluate(async () => {
       const canvas = document.createElement("canvas");
       canvas.width = 640;
@@ -172,6 +181,10 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
         )
         .toBe(true);
     }
+    await still(bob, "chat-image-end-390", 844);
+    await bob.setViewportSize(WIDE);
+    await still(bob, "chat-image-end", 900);
+    await alice.setViewportSize(WIDE);
     await bob.getByRole("button", { name: "Back" }).click();
     await alice.getByRole("button", { name: "Back" }).click();
   });
