@@ -95,22 +95,38 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const current = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
-  // The levels the current history entry stands for, as far as this page has moved it.
+  // The levels the current history entry stands for, as far as this page has moved it,
+  // and whether a move of the page's own is on its way.
   const historyLevels = useRef(0);
+  const traversing = useRef(false);
 
-  const commit = useCallback((next: readonly Entry[]) => {
-    current.current = next;
-    setEntries(next);
-    const depth = next.length;
+  // Brings the history to the stack's depth: one entry pushed per new level, the
+  // entries of closed ones gone back over. Going back waits for the end of the
+  // task that closed a level, so that a level closed and another opened at once (a
+  // confirmation, then what it confirmed) share the entry; nothing moves while a
+  // move is on its way.
+  const reconcile = useCallback(() => {
+    if (traversing.current) return;
+    const depth = current.current.length;
     if (depth > historyLevels.current) {
       for (let levels = historyLevels.current + 1; levels <= depth; levels++) window.history.pushState({ ravoLevels: levels }, "");
       historyLevels.current = depth;
     } else if (depth < historyLevels.current) {
-      const back = historyLevels.current - depth;
-      historyLevels.current = depth;
-      window.history.go(-back);
+      traversing.current = true;
+      window.history.go(depth - historyLevels.current);
     }
   }, []);
+
+  const commit = useCallback(
+    (next: readonly Entry[]) => {
+      current.current = next;
+      setEntries(next);
+      // A new level takes its entry at once; a closed one's goes after this task.
+      if (next.length > historyLevels.current) reconcile();
+      else setTimeout(reconcile, 0);
+    },
+    [reconcile],
+  );
 
   useEffect(() => {
     // A reload starts at the home screen, whatever entry it reloaded.
@@ -119,20 +135,24 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     const onPopState = (event: PopStateEvent): void => {
       const levels = levelsOf(event.state);
       historyLevels.current = levels;
+      if (traversing.current) {
+        // The page's own move has landed.
+        traversing.current = false;
+        reconcile();
+        return;
+      }
+      // Back: the levels above the entry close, the top first, each as its own close does.
       while (current.current.length > levels) {
         const before = current.current.length;
         current.current.at(-1)!.route.close();
         if (current.current.length === before) break;
       }
-      const depth = current.current.length;
-      if (levels > depth) {
-        historyLevels.current = depth;
-        window.history.go(depth - levels);
-      }
+      // Forward: turned back at once, so that a closed level never reopens.
+      reconcile();
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, []);
+  }, [reconcile]);
 
   const navigator = useMemo<Navigator>(() => {
     const remove = (id: number): boolean => {

@@ -184,6 +184,29 @@ describe("NavigatorHost", () => {
       expect(nav.depth()).toBe(0);
     });
 
+    it("keeps the entry for a level opened as another closes, so that Back closes the new one", async () => {
+      mount();
+      act(() => {
+        void nav.push("page", () => <p>chat screen</p>);
+      });
+      let confirm: ((yes: boolean) => void) | undefined;
+      act(() => {
+        void nav.push<boolean>("dialog", (route) => {
+          confirm = (yes) => route.close(yes);
+          return <p>Open temporary attachment?</p>;
+        }).then(() => nav.push("dialog", () => <p>image viewer</p>));
+      });
+      await act(async () => {
+        confirm!(true);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.getByText("image viewer")).toBeTruthy();
+      expect(window.history.state).toMatchObject({ ravoLevels: 2 });
+      await travel(-1);
+      expect(screen.queryByText("image viewer")).toBeNull();
+      expect(nav.depth()).toBe(1);
+    });
+
     it("names the page on top, and nothing when a dialog lies over it", () => {
       mount();
       act(() => {
