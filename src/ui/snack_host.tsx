@@ -45,8 +45,19 @@ export interface SnackStyle {
   background?: string;
 }
 
-/** Whose a message is: a level of the stack, the root screen, or the whole app. */
-type Owner = RouteHandle | "root" | "app";
+/** Whose a message is: a level of the stack (or what stands for one), the root screen, or the whole app. */
+type Owner = { isOpen(): boolean } | "root" | "app";
+
+/** Per level, the owner of its messages that speak for the screens it opens too. */
+const openOwners = new WeakMap<RouteHandle, { isOpen(): boolean }>();
+function openOwnerOf(route: RouteHandle): { isOpen(): boolean } {
+  let owner = openOwners.get(route);
+  if (owner === undefined) {
+    owner = { isOpen: () => route.isOpen() };
+    openOwners.set(route, owner);
+  }
+  return owner;
+}
 
 interface Snack {
   id: number;
@@ -187,13 +198,20 @@ function useStore(): SnackStore {
   return store;
 }
 
-/** The snack bars of the calling component's screen (its level of the stack, or the root screen). */
-export function useSnacks(): Snacks {
+/**
+ * The snack bars of the calling component's screen (its level of the stack, or
+ * the root screen). With `reach` "open", its messages show while the screen is
+ * open, over the screens it opened (a notice about the chat it has just opened);
+ * by default only while no other screen covers it.
+ */
+export function useSnacks(reach: "shown" | "open" = "shown"): Snacks {
   const store = useStore();
   const route = useRoute();
   const navigator = useOptionalNavigator();
-  const shown = useLevelShown();
-  const owner: Owner = route ?? "root";
+  const levelShown = useLevelShown();
+  const whileOpen = reach === "open";
+  const owner: Owner = route === null ? "root" : whileOpen ? openOwnerOf(route) : route;
+  const shown = whileOpen || levelShown;
   useEffect(() => {
     store.report(owner, shown);
   }, [store, owner, shown]);
@@ -204,10 +222,10 @@ export function useSnacks(): Snacks {
     },
     [store, owner],
   );
-  return useMemo(
-    () => ({ show: (text, action, style) => store.show(owner, () => navigator?.isShown(route) ?? true, text, action, style) }),
-    [store, owner, navigator, route],
-  );
+  return useMemo(() => {
+    const shownNow = whileOpen ? () => route?.isOpen() ?? true : () => navigator?.isShown(route) ?? true;
+    return { show: (text, action, style) => store.show(owner, shownNow, text, action, style) };
+  }, [store, owner, navigator, route, whileOpen]);
 }
 
 /** Snack bars over whatever screen is on top (the home alerts'). */

@@ -187,6 +187,34 @@ describe("SnackHost", () => {
       expect(shown("Google Nearby is unavailable.")).toBe(false);
     });
 
+    it("shows the messages of a screen that speaks for what it opens over that, until it closes", () => {
+      let campus: Snacks | undefined;
+      function Campus() {
+        const value = useSnacks("open");
+        useEffect(() => {
+          campus = value;
+        }, [value]);
+        return <p>campus screen</p>;
+      }
+      mountStack();
+      act(() => {
+        void nav.push("page", () => <Campus />);
+      });
+      act(() => {
+        void nav.push("page", () => <Page />);
+      });
+      act(() => {
+        campus!.show("Requested notes.pdf; the sender must stay connected.");
+      });
+      expect(shown("Requested notes.pdf; the sender must stay connected.")).toBe(true);
+      act(() => {
+        nav.pop();
+        nav.pop();
+      });
+      wait(1_000);
+      expect(shown("Requested notes.pdf; the sender must stay connected.")).toBe(false);
+    });
+
     it("keeps a screen's message while a dialog lies over it", () => {
       mountStack();
       act(() => {
