@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settled } from "./support/axe";
 import { browserTestsUnavailableReason, screenshot } from "./support/home_pages";
 import { LivePair, openChat } from "./support/live_pair";
 
@@ -13,11 +14,6 @@ const RATE_WINDOW_MS = 10_000;
 const MARGIN_MS = 400;
 
 /** Waits until no transition runs and the fonts are in, so a check sees the page at rest. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-}
-
 /** Serious and critical axe findings; the chat's fixed colours carry data-given-colour and only the contrast rule skips them. */
 async function findings(page: Page): Promise<string[]> {
   const rest = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();

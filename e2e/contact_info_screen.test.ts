@@ -1,6 +1,5 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeFindings } from "./support/axe";
+import { axeFindings, settled } from "./support/axe";
 import { BrowserHosts } from "./support/browser_hosts";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
 import { goLive, linkPages } from "./support/live_pair";
@@ -11,13 +10,6 @@ if (skipReason) console.log(`Skipped the contact info test: ${skipReason}.`);
 const NO_KEYRING = "This computer has no keyring: your phone number and handle are shared for this session and will not be kept after Ravo stops.";
 
 /** Waits for the page's fonts and for every running transition to end. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
-  });
-}
-
 describe.skipIf(skipReason !== null)("your contact info on a computer without a keyring", () => {
   let hosts: BrowserHosts;
   beforeAll(async () => {

@@ -154,7 +154,7 @@ export async function composeHost(options: HostOptions, log: (line: string) => v
     photos,
     fileSystem,
     attachments,
-    opener: new SystemFileOpener(),
+    opener: new SystemFileOpener(process.platform, log),
     clock,
     log,
   });

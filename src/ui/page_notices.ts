@@ -13,10 +13,15 @@ export async function askNotificationPermission(): Promise<boolean | null> {
   return answer === "granted";
 }
 
+/** The browser's tag of a notice: one per chat, so that a chat's notices replace each other; else one per notice. */
+export function noticeTag(notice: Pick<PageNoticeView, "id" | "payload">): string {
+  return notice.payload.startsWith("chat:") ? `ravo-${notice.payload}` : `ravo-${notice.id}`;
+}
+
 function show(client: HostClient, notice: PageNoticeView): void {
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   // Title and body are plain text; the browser never reads them as markup.
-  const shown = new Notification(notice.title, { body: notice.body, tag: `ravo-${notice.id}`, timestamp: notice.when } as NotificationOptions);
+  const shown = new Notification(notice.title, { body: notice.body, tag: noticeTag(notice), timestamp: notice.when } as NotificationOptions);
   shown.onclick = () => {
     window.focus();
     shown.close();

@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost, useNavigator, useRoute, type Navigator } from "../../src/ui/navigator";
 import { RavoTheme } from "../../src/ui/theme/ravo_theme";
 
@@ -117,5 +117,106 @@ describe("NavigatorHost", () => {
     });
     expect(nav.depth()).toBe(0);
     expect(closed).toBe(true);
+  });
+
+  describe("with the browser's history", () => {
+    /** Goes `steps` through the window's history and waits for the page to hear of it. */
+    const travel = async (steps: number): Promise<void> => {
+      await act(async () => {
+        const heard = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+        window.history.go(steps);
+        await heard;
+      });
+      // The navigator's own moves (a Forward turned back) run after the event.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    };
+
+    it("closes the level on top with Back as its own close does, never past the root", async () => {
+      mount();
+      const results: unknown[] = [];
+      act(() => {
+        void nav.push("page", () => <p>chat screen</p>).then((r) => results.push(["page", r]));
+      });
+      act(() => {
+        void nav.push("dialog", () => <p>Nearby connection</p>, { dismissible: false }).then((r) => results.push(["dialog", r]));
+      });
+      await travel(-1);
+      expect(nav.depth()).toBe(1);
+      expect(screen.queryByText("Nearby connection")).toBeNull();
+      expect(visible("chat screen")).toBe(true);
+      await travel(-1);
+      expect(nav.depth()).toBe(0);
+      expect(visible("home screen")).toBe(true);
+      expect(results).toEqual([
+        ["dialog", undefined],
+        ["page", undefined],
+      ]);
+      expect(window.history.state).toMatchObject({ ravoLevels: 0 });
+    });
+
+    it("turns Forward back, so that a closed screen never reopens", async () => {
+      mount();
+      act(() => {
+        void nav.push("page", () => <p>chat screen</p>);
+      });
+      await travel(-1);
+      expect(nav.depth()).toBe(0);
+      const go = vi.spyOn(window.history, "go");
+      await travel(1);
+      expect(go).toHaveBeenLastCalledWith(-1);
+      go.mockRestore();
+      expect(nav.depth()).toBe(0);
+      expect(screen.queryByText("chat screen")).toBeNull();
+    });
+
+    it("takes a level's entry off the history when it closes by itself", async () => {
+      mount();
+      act(() => {
+        void nav.push("page", () => <CloseButton result="done" />);
+      });
+      expect(window.history.state).toMatchObject({ ravoLevels: 1 });
+      const heard = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+      await act(async () => {
+        fireEvent.click(screen.getByText("close with done"));
+        await heard;
+      });
+      expect(window.history.state).toMatchObject({ ravoLevels: 0 });
+      expect(nav.depth()).toBe(0);
+    });
+
+    it("keeps the entry for a level opened as another closes, so that Back closes the new one", async () => {
+      mount();
+      act(() => {
+        void nav.push("page", () => <p>chat screen</p>);
+      });
+      let confirm: ((yes: boolean) => void) | undefined;
+      act(() => {
+        void nav.push<boolean>("dialog", (route) => {
+          confirm = (yes) => route.close(yes);
+          return <p>Open temporary attachment?</p>;
+        }).then(() => nav.push("dialog", () => <p>image viewer</p>));
+      });
+      await act(async () => {
+        confirm!(true);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(screen.getByText("image viewer")).toBeTruthy();
+      expect(window.history.state).toMatchObject({ ravoLevels: 2 });
+      await travel(-1);
+      expect(screen.queryByText("image viewer")).toBeNull();
+      expect(nav.depth()).toBe(1);
+    });
+
+    it("names the page on top, and nothing when a dialog lies over it", () => {
+      mount();
+      act(() => {
+        void nav.push("page", () => <p>emergency</p>, { screen: "emergency" });
+      });
+      expect(nav.topScreen()).toBe("emergency");
+      act(() => {
+        void nav.push("dialog", () => <p>Send local SOS?</p>);
+      });
+      expect(nav.topScreen()).toBeUndefined();
+    });
   });
 });

@@ -2,6 +2,12 @@ import { createTheme, type Theme, type TypographyStyle, type TypographyVariantsO
 
 type TextStyle = NonNullable<TypographyVariantsOptions["body1"]>;
 
+/** Whether the pop-over around `node` lets pointer events through to the page beneath. */
+function letClicksThrough(node: HTMLElement, through: boolean): void {
+  const root = node.closest<HTMLElement>(".MuiPopover-root");
+  if (root !== null) root.style.pointerEvents = through ? "none" : "";
+}
+
 /** The colours that carry a meaning across the screens, and the few fixed others. */
 export const RavoColors = Object.freeze({
   green: "#0F9D58",
@@ -94,6 +100,18 @@ function light(): Theme {
     },
     transitions: { duration: { standard: 200 } },
     components: {
+      MuiPopover: {
+        defaultProps: {
+          // A menu closing after a choice lets the next click or stroke through at once;
+          // its backdrop would swallow them until the fade ends.
+          slotProps: {
+            transition: {
+              onEnter: (node: HTMLElement) => letClicksThrough(node, false),
+              onExit: (node: HTMLElement) => letClicksThrough(node, true),
+            },
+          },
+        },
+      },
       MuiTypography: {
         defaultProps: {
           variantMapping: {

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
+import { SCREEN_HEIGHT } from "../navigator";
 import { RavoColors as C } from "../theme/ravo_theme";
 import { PageBar } from "./ravo_page_bar";
 
@@ -19,7 +20,7 @@ export interface RavoScreenFrameProps {
 /** A pushed screen: the page bar over one scrolling column 16 px from the edges. */
 export function RavoScreenFrame({ screen, title, subtitle, onBack, actions, background = C.pageBackground, children }: RavoScreenFrameProps) {
   return (
-    <Box data-screen={screen} sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", backgroundColor: background }}>
+    <Box data-screen={screen} sx={{ minHeight: SCREEN_HEIGHT, display: "flex", flexDirection: "column", backgroundColor: background }}>
       <PageBar title={title} subtitle={subtitle} onBack={onBack} actions={actions} />
       <Box
         component="main"

@@ -196,6 +196,9 @@ export function RavoAvatar({ name, size, connected = false, ring = false, image 
   );
 }
 
+/** The keyboard focus ring of the app's own tappable rows and tiles (the rail's). */
+export const RAVO_FOCUS_RING = { "&.Mui-focusVisible": { outline: `2px solid ${C.green}`, outlineOffset: -2 } } as const;
+
 export interface RavoConversationTileProps {
   name: string;
   subtitle: string;
@@ -212,7 +215,7 @@ export function RavoConversationTile({ name, subtitle, onTap, onKeep, unread, im
     <Box sx={{ display: "flex", alignItems: "center", backgroundColor: C.white, pr: onKeep ? 1 : 0 }}>
       <ButtonBase
         onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", textAlign: "left", gap: 1.5, px: 2, py: 1.25 }}
+        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", textAlign: "left", gap: 1.5, px: 2, py: 1.25, ...RAVO_FOCUS_RING }}
       >
         <Box aria-hidden sx={{ display: "flex", flex: "none" }}>
           <RavoAvatar name={name} size={49} connected image={image ?? null} />
@@ -339,6 +342,7 @@ export function RavoSpaceRow({ title, subtitle, icon, onTap, alert = false }: Ra
         px: `${ROW_PAD}px`,
         py: 1.25,
         backgroundColor: C.white,
+        ...RAVO_FOCUS_RING,
       }}
     >
       <Box

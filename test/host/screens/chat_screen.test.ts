@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import * as z from "zod";
 import { dispatchCall, type AnyCallTable } from "../../../src/host/call_table";
@@ -7,7 +10,7 @@ import { ChatSource, chatScreen, type ChatSourceDeps } from "../../../src/host/s
 import type { ScreenModuleDeps } from "../../../src/host/screens/screen_module";
 import { ChatMessage } from "../../../src/models/chat_message";
 import { PeerProfile } from "../../../src/models/peer_profile";
-import { openerCommand } from "../../../src/platform/node/system_file_opener";
+import { openerCommand, SystemFileOpener } from "../../../src/platform/node/system_file_opener";
 import { AsyncBroadcast, Counter } from "../../../src/services/common/broadcast";
 import { BubbleFileEvent } from "../../../src/services/files/bubble_file_event";
 import { ChatHistory } from "../../../src/services/session/chat_history";
@@ -190,5 +193,24 @@ describe("the system opener", () => {
     ["win32", "C:\\t\\%PATH%.pdf", "This file name cannot be handed to the system safely."],
   ] as const)("on %s hands %j over as one argument", (platform, path, plan) => {
     expect(openerCommand(platform, path)).toEqual(plan);
+  });
+
+  it.each([
+    ["finds no handler", `echo "${"xdg-mime: no method available for opening this file ".repeat(6)}" >&2; exit 3`, "no method available"],
+    ["is not installed", null, "ENOENT"],
+  ])("says that no application is available when the opener %s, and logs its words", async (_what, script, detail) => {
+    const bin = mkdtempSync(join(tmpdir(), "ravo-opener-"));
+    if (script !== null) writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const path = process.env["PATH"];
+    process.env["PATH"] = bin;
+    const lines: string[] = [];
+    try {
+      const answer = await new SystemFileOpener("linux", (line) => lines.push(line)).open("/tmp/notes.odt");
+      expect(answer).toBe("No application is available to open this file.");
+      expect(lines.join("\n")).toContain(detail);
+    } finally {
+      process.env["PATH"] = path;
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

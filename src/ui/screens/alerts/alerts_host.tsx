@@ -12,8 +12,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { NotificationOfferAnswerName, SosBannerView } from "../../../host/contract";
 import { useHostClient } from "../../host_context";
-import { useNavigator, type RouteHandle } from "../../navigator";
-import { useSnacks } from "../../snack_host";
+import { reserveTopRoom, useNavigator, type RouteHandle } from "../../navigator";
+import { useAppSnacks, useSnacks, type SnackHandle } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { failureText } from "../home/failure_text";
 import type { ScreenTarget } from "../open_context";
@@ -37,33 +37,30 @@ function OfferDialog({ route }: { route: RouteHandle<NotificationOfferAnswerName
   );
 }
 
-/** The bottom edge of the top bar of the screen shown: the lowest header pinned at the top of the window. */
-function topBarBottom(): number {
-  let bottom = 0;
-  for (const header of document.querySelectorAll("header")) {
-    const box = header.getBoundingClientRect();
-    if (box.height > 0 && box.top <= 0.5) bottom = Math.max(bottom, box.bottom);
-  }
-  return bottom;
-}
-
 function SosBanner({ sos, onAnswer }: { sos: SosBannerView; onAnswer: (answer: "safe" | "help" | "view") => void }) {
-  // Under the screen's top bar, so that its back button and title stay in sight.
-  const [top, setTop] = useState(0);
+  // The banner takes its own room at the top: every screen moves down by its height, so it covers none of them.
+  // (The portal mounts the banner after this component: a callback ref hears of it.)
+  const [banner, setBanner] = useState<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const place = (): void => setTop(topBarBottom());
+    if (banner === null) return;
+    const place = (): void => reserveTopRoom(banner.getBoundingClientRect().height);
     place();
-    window.addEventListener("resize", place);
-    return () => window.removeEventListener("resize", place);
-  }, []);
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(place) : null;
+    watch?.observe(banner);
+    return () => {
+      watch?.disconnect();
+      reserveTopRoom(null);
+    };
+  }, [banner]);
   return (
     <Portal>
       <Box
+        ref={setBanner}
         role="alert"
         data-testid="ravo_sos_banner"
         sx={{
           position: "fixed",
-          top,
+          top: 0,
           left: 0,
           right: 0,
           zIndex: 1250,
@@ -97,7 +94,10 @@ export function HomeAlerts({ onOpen }: { onOpen: (target: ScreenTarget) => void 
   const { view } = useScreen("alerts", {});
   const client = useHostClient();
   const navigator = useNavigator();
-  const snacks = useSnacks();
+  // The schedule bar is the home screen's; the rest show over any screen.
+  const homeSnacks = useSnacks();
+  const snacks = useAppSnacks();
+  const stageBar = useRef<SnackHandle | null>(null);
   const lastStage = useRef<number | null>(null);
   const offering = useRef(false);
   const [closedSeq, setClosedSeq] = useState(0);
@@ -113,9 +113,18 @@ export function HomeAlerts({ onOpen }: { onOpen: (target: ScreenTarget) => void 
     if (!fresh || !live) return;
     const text = stage.text;
     requestAnimationFrame(() => {
-      if (navigator.depth() === 0) snacks.show(stageUpdateText(text), { label: ALERT_TEXT.view, onPress: () => onOpen("events") });
+      if (navigator.depth() !== 0) return;
+      stageBar.current?.dismiss();
+      stageBar.current = homeSnacks.show(stageUpdateText(text), { label: ALERT_TEXT.view, onPress: () => onOpen("events") });
     });
-  }, [loaded, stage, live, navigator, snacks, onOpen]);
+  }, [loaded, stage, live, navigator, homeSnacks, onOpen]);
+
+  // The schedule bar belongs to the bubble: it goes when the bubble ends.
+  useEffect(() => {
+    if (live) return;
+    stageBar.current?.dismiss();
+    stageBar.current = null;
+  }, [live]);
 
   const offer = view?.offer ?? false;
   useEffect(() => {

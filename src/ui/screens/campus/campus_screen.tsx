@@ -49,7 +49,8 @@ export function CampusScreen({ route, onOpenChat }: CampusScreenProps) {
   const { view } = useScreen("campus", {});
   const client = useHostClient();
   const navigator = useNavigator();
-  const snacks = useSnacks();
+  // Its notices speak of what it opens too (the chat after a file request), so they show over that.
+  const snacks = useSnacks("open");
   const [tab, setTab] = useState(0);
   const { busy, guard } = useBusyGuard(route, campusErrorText);
   const latest = useLatest(view);

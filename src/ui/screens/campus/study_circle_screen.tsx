@@ -12,7 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { useHostClient } from "../../host_context";
-import type { RouteHandle } from "../../navigator";
+import { SCREEN_HEIGHT, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { clockText } from "../../widgets/start_rules";
@@ -72,7 +72,7 @@ export function StudyCircleScreen({ route, circleId }: { route: RouteHandle; cir
 
   const circle = view?.circle ?? null;
   return (
-    <Box data-screen="study-circle" sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", backgroundColor: C.pageBackground }}>
+    <Box data-screen="study-circle" sx={{ minHeight: SCREEN_HEIGHT, display: "flex", flexDirection: "column", backgroundColor: C.pageBackground }}>
       <Box
         component="header"
         sx={{ position: "sticky", top: 0, zIndex: 2, height: 64, display: "flex", alignItems: "center", gap: 1, px: 1, backgroundColor: C.white, borderBottom: `1px solid ${C.hairline}` }}

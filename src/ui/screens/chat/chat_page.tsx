@@ -10,8 +10,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type DragEvent } from "react";
 import type { ChatPeerView } from "../../../host/contract";
 import { useHostPush } from "../../host_context";
-import { useNavigator, type RouteHandle } from "../../navigator";
-import { useSnacks } from "../../snack_host";
+import { SCREEN_HEIGHT, useNavigator, type RouteHandle } from "../../navigator";
+import { SNACK_FLOOR, useSnacks, type Snacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { PageBar } from "../../widgets/ravo_page_bar";
 import { useWidth } from "../../widgets/use_width";
@@ -54,18 +54,22 @@ function ContactMenu({ peer, onCopy }: { peer: ChatPeerView; onCopy: (text: stri
 export interface ChatPageProps {
   route: RouteHandle<void>;
   peerKey: string;
+  /** The opener's snack bars: why the chat could not open is said on the screen it returns to. */
+  openerSnacks?: Snacks;
 }
 
 /** The chat with `peerKey`, as long as it is on the stack. */
-export function ChatPage({ route, peerKey }: ChatPageProps) {
+export function ChatPage({ route, peerKey, openerSnacks }: ChatPageProps) {
   const { view, error } = useScreen("chat", { peerKey });
   const navigator = useNavigator();
   const snacks = useSnacks();
+  const refusal = openerSnacks ?? snacks;
   const devices = useChatDevices();
   const [input, setInput] = useState("");
   const [dragging, setDragging] = useState(false);
   const dragDepth = useRef(0);
   const list = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
   const [rootRef, screenWidth] = useWidth();
   const [titleRef, titleWidth] = useWidth();
   const failureSeq = useRef<number | null>(null);
@@ -74,10 +78,10 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
 
   useEffect(() => {
     if (error !== null && route.isOpen()) {
-      snacks.show(error.bare);
       route.close();
+      refusal.show(error.bare);
     }
-  }, [error, route, snacks]);
+  }, [error, route, refusal]);
 
   useHostPush("revision", (event) => {
     if (event.counter !== "chatGeneration" || !shown()) return;
@@ -98,9 +102,13 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
   }, [transfers, snacks]);
 
   // The newest row, not the count: a full chat drops its oldest as each one arrives.
+  // After a new message the end stays in view while rows take their height
+  // (a thumbnail loading, a row drawn once it nears the view), until the user scrolls.
   const newest = view?.messages.at(-1);
+  const following = useRef(false);
   useEffect(() => {
     if (newest === undefined) return;
+    following.current = true;
     const frame = requestAnimationFrame(() => {
       const el = list.current;
       if (el === null || el.clientHeight === 0) return;
@@ -108,6 +116,27 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [newest]);
+  const loaded = view !== null;
+  useEffect(() => {
+    const el = list.current;
+    const content = rows.current;
+    if (!loaded || el === null || content === null) return;
+    const keep = (): void => {
+      if (following.current && el.clientHeight > 0) el.scrollTop = el.scrollHeight;
+    };
+    const stop = (): void => {
+      following.current = false;
+    };
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(keep) : null;
+    watch?.observe(content);
+    el.addEventListener("load", keep, true);
+    for (const name of ["wheel", "touchstart", "keydown"] as const) el.addEventListener(name, stop, { passive: true });
+    return () => {
+      watch?.disconnect();
+      el.removeEventListener("load", keep, true);
+      for (const name of ["wheel", "touchstart", "keydown"] as const) el.removeEventListener(name, stop);
+    };
+  }, [loaded]);
 
   const onDragEnter = (e: DragEvent): void => {
     if (!e.dataTransfer.types.includes("Files")) return;
@@ -133,7 +162,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
   // Until the first snapshot arrives the way back is already there.
   if (view === null) {
     return (
-      <Box data-screen="chat" ref={rootRef} sx={{ height: "100dvh" }}>
+      <Box data-screen="chat" ref={rootRef} sx={{ height: SCREEN_HEIGHT }}>
         <PageBar title="Chat" subtitle="" onBack={() => route.close()} />
       </Box>
     );
@@ -149,7 +178,7 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}
-      sx={{ height: "100dvh", display: "flex", flexDirection: "column", backgroundColor: dragging ? "#E5F7ED" : C.pageBackground }}
+      sx={{ height: SCREEN_HEIGHT, display: "flex", flexDirection: "column", backgroundColor: dragging ? "#E5F7ED" : C.pageBackground }}
     >
       <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 1.25, px: 1.5, py: 1, backgroundColor: C.white, flex: "none" }}>
         <IconButton aria-label="Back" onClick={() => route.close()} sx={{ color: C.dark }}>
@@ -176,26 +205,28 @@ export function ChatPage({ route, peerKey }: ChatPageProps) {
         ))}
         {/* Focusable, so that the keyboard can scroll a long chat. */}
         <Box ref={list} role="log" aria-label="Messages" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 1 }}>
-          {view.messages.map((m, i) => {
-            const fileId = m.attachment?.fileId ?? null;
-            return (
-              <Box key={m.id === "" ? `#${i}` : m.id} data-file-id={fileId ?? undefined} sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 64px" }}>
-                <_MessageRow
-                  text={m.text}
-                  time={_formatTime(m.timestamp)}
-                  mine={m.mine}
-                  attachmentName={m.attachment?.name ?? null}
-                  attachmentUrl={fileId === null ? null : attachmentUrl(fileId)}
-                  attachmentSize={m.attachment?.size ?? null}
-                  onOpen={fileId === null ? undefined : () => void actions.openAttachment(fileId, m.attachment?.name ?? "")}
-                  maxWidth={maxWidth}
-                />
-              </Box>
-            );
-          })}
+          <Box ref={rows}>
+            {view.messages.map((m, i) => {
+              const fileId = m.attachment?.fileId ?? null;
+              return (
+                <Box key={m.id === "" ? `#${i}` : m.id} data-file-id={fileId ?? undefined} sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 64px" }}>
+                  <_MessageRow
+                    text={m.text}
+                    time={_formatTime(m.timestamp)}
+                    mine={m.mine}
+                    attachmentName={m.attachment?.name ?? null}
+                    attachmentUrl={fileId === null ? null : attachmentUrl(fileId)}
+                    attachmentSize={m.attachment?.size ?? null}
+                    onOpen={fileId === null ? undefined : () => void actions.openAttachment(fileId, m.attachment?.name ?? "")}
+                    maxWidth={maxWidth}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
         </Box>
       </Box>
-      <Box sx={{ flex: "none", backgroundColor: C.white, borderTop: `1px solid ${C.hairline}`, px: 1.5, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
+      <Box {...SNACK_FLOOR} sx={{ flex: "none", backgroundColor: C.white, borderTop: `1px solid ${C.hairline}`, px: 1.5, pt: 1, pb: "calc(8px + env(safe-area-inset-bottom))" }}>
         <_Composer
           value={input}
           onChange={setInput}

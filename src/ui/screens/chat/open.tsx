@@ -6,5 +6,5 @@ import { ChatPage } from "./chat_page";
  * the chat screen has closed.
  */
 export function openChat(ctx: OpenContext, peerKey: string): Promise<void> {
-  return ctx.navigator.push<void>("page", (route) => <ChatPage route={route} peerKey={peerKey} />).then(() => {});
+  return ctx.navigator.push<void>("page", (route) => <ChatPage route={route} peerKey={peerKey} openerSnacks={ctx.snacks} />).then(() => {});
 }

@@ -50,6 +50,11 @@ const CHIPS: readonly { status: SafetyStatusView; label: string; icon?: ReactEle
   { status: "unknown", label: "Not checked in" },
 ];
 
+/** Scrolls the emergency screen shown to its SOS alerts. */
+export function showEmergencyAlerts(): void {
+  document.querySelector('[data-screen="emergency"] [data-section="alerts"]')?.scrollIntoView({ block: "start" });
+}
+
 export function EmergencyPage({ route }: { route: RouteHandle }) {
   const { view } = useScreen("emergency", {});
   const client = useHostClient();
@@ -230,7 +235,7 @@ function EmergencyList({ view, busy, onSos, onCheckIn, onAnnounce, onUnpin }: Em
         ))}
       </Card>
 
-      <SectionTitle icon={<NotificationsActive />} title="SOS alerts" />
+      <SectionTitle icon={<NotificationsActive />} title="SOS alerts" section="alerts" />
       {view.alerts.length === 0 ? <EmptyCard text="No SOS alerts reported in this bubble." /> : null}
       {view.alerts.map((alert) => (
         <SosCard key={alert.id} alert={alert} />

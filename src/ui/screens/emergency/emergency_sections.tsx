@@ -20,9 +20,10 @@ const BLUE_GREY = "#607D8B";
 const ALERT_BACKGROUND = "#FFF0EE";
 
 /** An icon in SOS red and the title in large bold text. */
-export function SectionTitle({ icon, title }: { icon: ReactNode; title: string }) {
+export function SectionTitle({ icon, title, section }: { icon: ReactNode; title: string; section?: string }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, color: C.sosRed }}>
+    // A section scrolled to stops below the sticky top bar.
+    <Box data-section={section} sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5, color: C.sosRed, scrollMarginTop: 80 }}>
       {icon}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 900, color: C.text }}>
         {title}

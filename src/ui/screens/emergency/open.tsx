@@ -1,7 +1,14 @@
 import type { OpenContext } from "../open_context";
-import { EmergencyPage } from "./emergency_page";
+import { EmergencyPage, showEmergencyAlerts } from "./emergency_page";
 
-/** Opens the emergency screen; resolves when it has closed. */
+/**
+ * Opens the emergency screen; resolves when it has closed. With the screen
+ * already on top, only scrolls it to its alerts.
+ */
 export function openEmergency(ctx: OpenContext): Promise<void> {
-  return ctx.navigator.push("page", (route) => <EmergencyPage route={route} />).then(() => {});
+  if (ctx.navigator.topScreen() === "emergency") {
+    showEmergencyAlerts();
+    return Promise.resolve();
+  }
+  return ctx.navigator.push("page", (route) => <EmergencyPage route={route} />, { screen: "emergency" }).then(() => {});
 }

@@ -18,7 +18,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { HomeView } from "../../../host/contract";
 import { RavoColors as C } from "../../theme/ravo_theme";
-import { RavoAvatar, RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../../widgets/ravo_ui";
+import { RAVO_FOCUS_RING, RavoAvatar, RavoEmptyState, RavoEyebrow, RavoSectionHeading } from "../../widgets/ravo_ui";
 import { PeerTileCard } from "./peer_tile_card";
 import { chatTileSubtitle, matchingPeers, messagesSubtitle, type PeerSortMode } from "./home_rules";
 import { PeerText } from "../../widgets/peer_text";
@@ -116,7 +116,7 @@ export function ChatsTab({ home, search, onSearch, sortMode, onPickSort, onOpenC
               <ButtonBase
                 key={peer.key}
                 onClick={() => onOpenChat(peer.key)}
-                sx={{ flexDirection: "column", gap: 0.75, width: 72, flex: "none", borderRadius: 2 }}
+                sx={{ flexDirection: "column", gap: 0.75, width: 72, flex: "none", borderRadius: 2, ...RAVO_FOCUS_RING }}
               >
                 <RavoAvatar name={peer.displayName} size={57} connected ring image={peer.photo} />
                 <Typography noWrap sx={{ fontSize: 12, fontWeight: 700, maxWidth: 72 }}>

@@ -7,6 +7,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -127,10 +128,12 @@ export function OrderSheet({ route }: { route: RouteHandle<PeerSortMode> }) {
   return (
     <List sx={{ pb: 2 }}>
       {entries.map(([mode, title, subtitle, icon]) => (
-        <ListItemButton key={mode} onClick={() => route.close(mode)}>
-          <ListItemIcon>{icon}</ListItemIcon>
-          <ListItemText primary={title} secondary={subtitle} />
-        </ListItemButton>
+        <ListItem key={mode} disablePadding>
+          <ListItemButton onClick={() => route.close(mode)}>
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText primary={title} secondary={subtitle} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -22,12 +22,12 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import type { ConnectionRequestView } from "../../../host/contract";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
-import { useNavigator } from "../../navigator";
+import { SCREEN_HEIGHT, useNavigator } from "../../navigator";
 import { usePageNotices } from "../../page_notices";
 import { whenIdle } from "../../when_idle";
-import { useSnacks } from "../../snack_host";
+import { SNACK_FLOOR, useSnacks } from "../../snack_host";
 import { RavoColors as C, RavoNavigation } from "../../theme/ravo_theme";
-import { RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
+import { RAVO_FOCUS_RING, RavoAvatar, RavoWordmark } from "../../widgets/ravo_ui";
 import { failureText } from "./failure_text";
 import { useHomeActions } from "./home_actions";
 import { ConnectionRequestDialog, type ConnectionAnswer } from "./home_dialogs";
@@ -47,7 +47,6 @@ const KeptPage = HOME_TABS.component((tabs) => tabs.KeptPage);
 const NO_REQUESTS: readonly ConnectionRequestView[] = [];
 
 /** A ring that shows which destination has the keyboard's focus. */
-const FOCUS_RING = { "&.Mui-focusVisible": { outline: `2px solid ${C.green}`, outlineOffset: -2 } } as const;
 
 /** The window width from which the navigation stands in a rail at the start. */
 export const RAIL_MIN_WIDTH = 960;
@@ -93,7 +92,7 @@ function NavigationRail({ tab, onTab, badge }: { tab: number; onTab: (tab: numbe
             key={d.label}
             aria-current={on ? "page" : undefined}
             onClick={() => onTab(i)}
-            sx={{ flexDirection: "column", gap: 0.5, py: 0.5, color: on ? C.dark : C.grey, borderRadius: 2, ...FOCUS_RING }}
+            sx={{ flexDirection: "column", gap: 0.5, py: 0.5, color: on ? C.dark : C.grey, borderRadius: 2, ...RAVO_FOCUS_RING }}
           >
             <Box sx={{ px: 2.5, py: 0.5, borderRadius: 16, backgroundColor: on ? C.navIndicator : "transparent", display: "flex" }}>
               {withBadge(on ? d.selectedIcon : d.icon, i === 1 ? badge : null)}
@@ -110,14 +109,14 @@ function NavigationRail({ tab, onTab, badge }: { tab: number; onTab: (tab: numbe
 
 function BottomBar({ tab, onTab, badge }: { tab: number; onTab: (tab: number) => void; badge: string | null }) {
   return (
-    <Box component="nav" aria-label="Home navigation" sx={{ borderTop: `1px solid ${C.hairline}`, flex: 1 }}>
+    <Box component="nav" aria-label="Home navigation" {...SNACK_FLOOR} sx={{ borderTop: `1px solid ${C.hairline}`, flex: 1 }}>
       <BottomNavigation showLabels value={tab} onChange={(_e, value: number) => onTab(value)}>
         {DESTINATIONS.map((d, i) => (
           <BottomNavigationAction
             key={d.label}
             label={d.label}
             icon={withBadge(i === tab ? d.selectedIcon : d.icon, i === 1 ? badge : null)}
-            sx={FOCUS_RING}
+            sx={RAVO_FOCUS_RING}
           />
         ))}
       </BottomNavigation>
@@ -309,7 +308,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
   return (
     <Box
       sx={{
-        height: "100dvh",
+        height: SCREEN_HEIGHT,
         display: "grid",
         gridTemplateColumns: wide ? "auto minmax(0, 1fr)" : "minmax(0, 1fr)",
         gridTemplateRows: wide ? "auto minmax(0, 1fr)" : "auto minmax(0, 1fr) auto",

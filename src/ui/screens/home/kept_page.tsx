@@ -112,7 +112,8 @@ function ContactSurface({ contact, keptLabel, onRemove }: { contact: KeptContact
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: C.grey }}>{`Kept ${keptLabel}`}</Typography>
         {line !== null ? (
-          <Typography noWrap sx={{ fontSize: 12, color: C.dark }}>
+          // One line, its two blanks around "·" kept.
+          <Typography noWrap sx={{ fontSize: 12, color: C.dark, whiteSpace: "pre" }}>
             <PeerText text={line} />
           </Typography>
         ) : null}

@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "
 import type { OfficeSpaceView, ReservationView } from "../../../host/contract";
 import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush, useHostState } from "../../host_context";
-import { useNavigator, type RouteHandle } from "../../navigator";
+import { SCREEN_HEIGHT, useNavigator, type RouteHandle } from "../../navigator";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoSpaceIntro } from "../../widgets/ravo_ui";
@@ -136,7 +136,7 @@ export function OfficeScreen({ route }: { route: RouteHandle }) {
   const now = useRebuildTime(view);
   const n = view?.colleagues.length ?? 0;
   return (
-    <Box data-screen="office" sx={{ minHeight: "100vh", backgroundColor: "#F7F8F7" }}>
+    <Box data-screen="office" sx={{ minHeight: SCREEN_HEIGHT, backgroundColor: "#F7F8F7" }}>
       <PageBar title="Office" subtitle="WORK BETTER TOGETHER" onBack={() => route.close()} />
       {view === null ? null : !view.available ? (
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", minHeight: "60vh" }}>

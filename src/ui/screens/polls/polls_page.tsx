@@ -11,7 +11,7 @@ import type { BubblePollDraft, PollView } from "../../../host/contract";
 import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush } from "../../host_context";
 import { useNavigator, type RouteHandle } from "../../navigator";
-import { useSnacks } from "../../snack_host";
+import { SNACK_FLOOR, useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
 import { RavoSpaceIntro } from "../../widgets/ravo_ui";
 import { useScreen } from "../use_screen";
@@ -111,6 +111,7 @@ export function PollsPage({ route }: { route: RouteHandle }) {
         <Fab
           variant="extended"
           color="primary"
+          {...SNACK_FLOOR}
           onClick={() => void create()}
           sx={{ position: "fixed", right: 24, bottom: 24, fontWeight: 800, textTransform: "none" }}
         >

@@ -8,7 +8,7 @@ import { useLatest } from "../space_screen_hooks";
 import { BoardPainter, type Surface } from "./board_painter";
 import { renderLive, type BoardFrame, type DrawnStroke } from "./board_renderer";
 import type { BoardView } from "./board_view";
-import { appendPoint, panBy, scaleAbout } from "./whiteboard_rules";
+import { appendPoint, panBy, scaleAbout, simplifyStroke, wheelZoomFactor } from "./whiteboard_rules";
 
 export type BoardMode = "draw" | "move";
 
@@ -145,7 +145,7 @@ export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke 
       const at = localPoint(el, e);
       if (e.ctrlKey) {
         e.preventDefault();
-        view.setTransform(scaleAbout(view.transform, Math.exp(-e.deltaY * 0.01), at, view.size));
+        view.setTransform(scaleAbout(view.transform, wheelZoomFactor(e.deltaY, e.deltaMode), at, view.size));
       } else if (props.current.mode === "move") {
         e.preventDefault();
         view.setTransform(panBy(view.transform, -e.deltaX, -e.deltaY, view.size));
@@ -163,7 +163,7 @@ export function BoardCanvas({ strokes, view, mode, penColor, penWidth, onStroke 
   const finishStroke = (): void => {
     const s = state.current;
     if (s.live.length === 0) return;
-    const stroke: DrawnStroke = { color: props.current.penColor, width: props.current.penWidth, points: s.live };
+    const stroke: DrawnStroke = { color: props.current.penColor, width: props.current.penWidth, points: simplifyStroke(s.live) };
     s.live = [];
     // Shown on the live layer until the host's copy has reached the board.
     s.sending.push(stroke);

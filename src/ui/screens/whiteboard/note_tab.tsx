@@ -1,5 +1,6 @@
-// The Notes tab: the shared note, sent 450 ms after typing stops; a remote
-// note never replaces the field while an own edit is waiting to be sent.
+// The Notes tab: the shared note, sent 450 ms after typing stops or when the
+// screen closes; a remote note never replaces the field while an own edit is
+// waiting to be sent.
 import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -44,8 +45,21 @@ export function NoteTab({ remote, send, shown, registerCancel, revision }: NoteT
 
   useEffect(() => {
     registerCancel(cancel);
-    return cancel;
   }, [registerCancel, cancel]);
+
+  // An edit still waiting when the screen closes is sent then (the bubble's end cancels it first).
+  const sendRef = useRef(send);
+  useEffect(() => {
+    sendRef.current = send;
+  });
+  useEffect(
+    () => () => {
+      if (timer.current === null) return;
+      cancel();
+      void sendRef.current(latest.current.text);
+    },
+    [cancel],
+  );
 
   // Every change of the counter (and of the note itself) applies the remote note unless an edit waits.
   useEffect(() => {

@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef, useState } from "react";
 import { HostCallError } from "../../host_client";
 import { useHostClient, useHostPush } from "../../host_context";
-import { useNavigator, type RouteHandle } from "../../navigator";
+import { SCREEN_HEIGHT, useNavigator, type RouteHandle } from "../../navigator";
 import { useScreen } from "../use_screen";
 import { useSnacks } from "../../snack_host";
 import { RavoColors as C } from "../../theme/ravo_theme";
@@ -100,7 +100,7 @@ export function WhiteboardScreen({ route }: { route: RouteHandle }) {
   const registerCancel = useCallback((fn: () => void) => (cancelNote.current = fn), []);
 
   return (
-    <Box data-screen="whiteboard" sx={{ minHeight: "100vh", height: "100vh", display: "flex", flexDirection: "column", backgroundColor: C.pageBackground }}>
+    <Box data-screen="whiteboard" sx={{ minHeight: SCREEN_HEIGHT, height: SCREEN_HEIGHT, display: "flex", flexDirection: "column", backgroundColor: C.pageBackground }}>
       <PageBar title="Whiteboard" subtitle="DRAW, PLAN & CREATE" onBack={() => route.close()} />
       <Box sx={{ px: 2, py: 1 }}>
         <RavoPillTabs labels={["Whiteboard", "Notes"]} icons={[<Draw key="d" />, <StickyNote2 key="n" />]} selected={tab} onSelected={setTab} />

@@ -48,8 +48,12 @@ describe("home alerts", () => {
 
     setAlerts("sos", { seq: 7, alertId: "a1", displayName: "Ama", label: "Smoke in hall B" });
     expect(screen.getByText("Local SOS from Ama: Smoke in hall B")).toBeTruthy();
+    // The screens move down by the banner's height while it stands.
+    const room = () => document.documentElement.style.getPropertyValue("--ravo-top-room");
+    expect(room()).toMatch(/^\d+px$/);
     fireEvent.click(screen.getByRole("button", { name: "I am safe" }));
     expect(screen.queryByTestId("ravo_sos_banner")).toBeNull();
+    expect(room()).toBe("");
     expect(home.calls("alerts.closeBanner").map((c) => c.args)).toEqual([{ seq: 7 }]);
     expect(home.calls("alerts.respond").map((c) => c.args)).toEqual([{ status: "safe" }]);
     await home.fail("alerts.respond", "state", "Could not send your safety status to the bubble.");
@@ -79,6 +83,29 @@ describe("home alerts", () => {
     expect(screen.getByText("Local stage update: Keynote at 14:00")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "View" }));
     await waitFor(() => expect(document.querySelector('[data-screen="events"]')).not.toBeNull());
+  });
+
+  it("takes the schedule bar away when the bubble ends", async () => {
+    home.mount(liveHomeOf());
+    openAlerts(quiet);
+    await frame();
+    setAlerts("stage", { seq: 2, text: "Lunch moved" });
+    await frame();
+    expect(screen.getByText("Local stage update: Lunch moved")).toBeTruthy();
+    setAlerts("live", false);
+    await waitFor(() => expect(screen.queryByText("Local stage update: Lunch moved")).toBeNull());
+  });
+
+  it("pushes no second emergency screen when View is pressed with one on top", async () => {
+    const state = liveHomeOf();
+    home.mount(state);
+    openAlerts(quiet);
+    navigate(state, 1, { kind: "emergency" });
+    await frame();
+    setAlerts("sos", { seq: 7, alertId: "a1", displayName: "Ama", label: "Smoke in hall B" });
+    fireEvent.click(screen.getByRole("button", { name: "View" }));
+    await frame();
+    expect(document.querySelectorAll('[data-screen="emergency"]')).toHaveLength(1);
   });
 
   it.each([

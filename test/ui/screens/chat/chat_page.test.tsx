@@ -129,7 +129,7 @@ describe("the chat screen", () => {
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(400);
     // The page's scrolling, which jsdom leaves out.
     Element.prototype.scrollTo = function (this: Element) {
-      scrolled.push(this.childElementCount);
+      scrolled.push(this.querySelectorAll('[data-testid="ravo_message"]').length);
     };
     onTestFinished(() => void Reflect.deleteProperty(Element.prototype, "scrollTo"));
     await h.open(viewOf({ messages: Array.from({ length: 200 }, (_, i) => message(`m${i + 1}`, `text ${i + 1}`)) }));

@@ -250,6 +250,13 @@ describe("the Chats tab", () => {
         .map((b) => b.getAttribute("aria-label"));
     expect(names()).toEqual(["Keep Bea", "Keep alex"]);
     fireEvent.click(screen.getByText("Sort: Time"));
+    const sheet = await screen.findByRole("dialog", { name: "Sort order" });
+    // A list of list items, each holding its button.
+    const list = within(sheet).getByRole("list");
+    expect([...list.children].map((item) => [item.tagName, within(item as HTMLElement).getAllByRole("button").length])).toEqual([
+      ["LI", 1],
+      ["LI", 1],
+    ]);
     fireEvent.click(await screen.findByText("Sorted by: Name"));
     await waitFor(() => expect(names()).toEqual(["Keep alex", "Keep Bea"]));
     expect(screen.getByText("Sort: Name")).toBeTruthy();

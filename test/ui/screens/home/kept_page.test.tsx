@@ -52,7 +52,9 @@ describe("KeptPage", () => {
     const cards = screen.getAllByTestId("ravo_kept_contact");
     expect(cards.map((c) => within(c).getByText(/^(Ama|Bo|Cy)$/).textContent)).toEqual(["Ama", "Bo", "Cy"]);
     expect(within(cards[0]!).getByText("Kept Dec 17, 2026 1:54 AM")).toBeTruthy();
-    expect(within(cards[0]!).getByText("+233 20  ·  @ama", { normalizer: (t) => t })).toBeTruthy();
+    const line = within(cards[0]!).getByText("+233 20  ·  @ama", { normalizer: (t) => t });
+    // Shown with its two blanks around "·", on one line (the peer's text sits isolated inside it).
+    expect(getComputedStyle(line.parentElement!).whiteSpace).toBe("pre");
     expect(within(cards[1]!).getByText("@bo")).toBeTruthy();
     expect(within(cards[2]!).queryByText(/·|@|\+/)).toBeNull();
   });

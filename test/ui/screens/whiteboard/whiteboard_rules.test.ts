@@ -7,6 +7,8 @@ import {
   penKey,
   relativeZoomOnResize,
   scaleAbout,
+  simplifyStroke,
+  wheelZoomFactor,
   zoomLabel,
   ZOOM_IN_FACTOR,
   ZOOM_OUT_FACTOR,
@@ -73,15 +75,81 @@ describe("zoom label and steps", () => {
 });
 
 describe("the stroke in progress", () => {
-  it("drops points closer than 0.0005 and caps the stroke at 120 points, the end following the pointer", () => {
+  it("drops points closer than 0.0005 and keeps every other point while drawing", () => {
     const pts: number[] = [];
     expect(appendPoint(pts, { x: 0.1, y: 0.1 })).toBe(true);
     expect(appendPoint(pts, { x: 0.1002, y: 0.1002 })).toBe(false);
     expect(appendPoint(pts, { x: 0.1003, y: 0.1003 })).toBe(true);
     for (let i = 0; i < 200; i++) appendPoint(pts, { x: 0.2 + i * 0.001, y: 0.5 });
-    expect(pts.length).toBe(240);
+    expect(pts.length).toBe(404);
     expect(pts.slice(-2)).toEqual([0.2 + 199 * 0.001, 0.5]);
-    // The 119th point is the last one added before the cap was reached.
-    expect(pts.slice(236, 238)).toEqual([0.2 + 116 * 0.001, 0.5]);
+  });
+});
+
+/** The farthest any point of `raw` lies from the polyline `thin`. */
+function deviation(raw: readonly number[], thin: readonly number[]): number {
+  let worst = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    let near = Infinity;
+    for (let j = 0; j + 3 < thin.length; j += 2) {
+      const [ax, ay, bx, by] = [thin[j]!, thin[j + 1]!, thin[j + 2]!, thin[j + 3]!];
+      const len2 = (bx - ax) ** 2 + (by - ay) ** 2;
+      const t = len2 === 0 ? 0 : Math.min(1, Math.max(0, ((raw[i]! - ax) * (bx - ax) + (raw[i + 1]! - ay) * (by - ay)) / len2));
+      near = Math.min(near, Math.hypot(ax + t * (bx - ax) - raw[i]!, ay + t * (by - ay) - raw[i + 1]!));
+    }
+    worst = Math.max(worst, near);
+  }
+  return worst;
+}
+
+const strokeOf = (count: number, at: (t: number) => [number, number]): number[] =>
+  Array.from({ length: count }, (_, i) => at(i / (count - 1))).flat();
+
+describe("a long stroke before it is sent", () => {
+  it.each([
+    ["an L of 200 points keeps its corner", strokeOf(200, (t) => (t < 0.5 ? [0.1 + t, 0.1] : [0.6, 0.1 + (t - 0.5)])), 4, 0.003],
+    ["a straight line of 500 points keeps its ends", strokeOf(500, (t) => [0.1 + 0.8 * t, 0.2 + 0.3 * t]), 2, 1e-9],
+    ["a spiral of 2000 points", strokeOf(2000, (t) => [0.5 + 0.4 * t * Math.cos(30 * t), 0.5 + 0.4 * t * Math.sin(30 * t)]), 120, 0.004],
+    ["a scribble of 900 points", strokeOf(900, (t) => [0.5 + 0.3 * Math.sin(11 * t) * Math.cos(3 * t), 0.5 + 0.3 * Math.sin(7 * t)]), 120, 0.003],
+  ])("%s, within 120 points", (_name, raw, most, tolerance) => {
+    const thin = simplifyStroke(raw);
+    expect(thin.length / 2).toBeLessThanOrEqual(most);
+    expect(thin.slice(0, 2)).toEqual(raw.slice(0, 2));
+    expect(thin.slice(-2)).toEqual(raw.slice(-2));
+    expect(deviation(raw, thin)).toBeLessThan(tolerance);
+  });
+
+  it("leaves a stroke of 120 points or fewer as it is", () => {
+    const raw = strokeOf(120, (t) => [t, t * t]);
+    expect(simplifyStroke(raw)).toEqual(raw);
+  });
+
+  it("thins a very long stroke on the way, keeping its shape", () => {
+    const pts: number[] = [];
+    for (let i = 0; i < 5000; i++) appendPoint(pts, { x: 0.5 + 0.4 * Math.cos(i / 300), y: 0.5 + 0.4 * Math.sin(i / 300) });
+    expect(pts.length / 2).toBeLessThanOrEqual(2400);
+    const thin = simplifyStroke(pts);
+    expect(thin.length / 2).toBeLessThanOrEqual(120);
+    expect(deviation(strokeOf(5000, (t) => [0.5 + 0.4 * Math.cos((t * 4999) / 300), 0.5 + 0.4 * Math.sin((t * 4999) / 300)]), thin)).toBeLessThan(0.005);
+  });
+});
+
+describe("ctrl + wheel", () => {
+  it.each([
+    ["one mouse notch in pixels, in", -100, 0, ZOOM_IN_FACTOR],
+    ["one mouse notch in pixels, out", 100, 0, 1 / ZOOM_IN_FACTOR],
+    ["one notch of three lines", -3, 1, ZOOM_IN_FACTOR],
+    ["a third of a page", -1 / 3, 2, ZOOM_IN_FACTOR],
+    ["a touchpad's small step", -10, 0, Math.pow(ZOOM_IN_FACTOR, 0.1)],
+    ["nothing", 0, 0, 1],
+  ])("zooms one even step per notch: %s", (_name, deltaY, deltaMode, factor) => {
+    expect(wheelZoomFactor(deltaY, deltaMode)).toBeCloseTo(factor, 9);
+  });
+
+  it("takes two notches from 150 % to 338 %", () => {
+    const fit = BoardViewport.fitScale(size);
+    let m = clampTransform(1.5 * fit, 0, 0, size);
+    for (let i = 0; i < 2; i++) m = scaleAbout(m, wheelZoomFactor(-100, 0), { x: 800, y: 450 }, size);
+    expect(zoomLabel(m, fit)).toBe("338%");
   });
 });

@@ -50,7 +50,18 @@ describe("the shared note", () => {
     await waitFor(() => expect(field.value).toBe("from Bob again"));
   });
 
-  it("drops an edit pending when the screen closes, and closes one level per change while not live", async () => {
+  it("sends an edit made just before the screen is left, when it closes", async () => {
+    const board = await mountScreen("whiteboard", VIEW);
+    fireEvent.click(await screen.findByRole("tab", { name: "Notes" }));
+    fireEvent.change(screen.getByTestId("collaborative_notepad"), { target: { value: "first, then Back" } });
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(document.querySelector('[data-screen="whiteboard"]')).toBeNull());
+    expect(board.calls("whiteboard.updateNote")).toEqual([{ text: "first, then Back" }]);
+    await pause(600);
+    expect(board.calls("whiteboard.updateNote")).toHaveLength(1);
+  });
+
+  it("drops an edit pending when the bubble ends, and closes one level per change while not live", async () => {
     const board = await mountScreen("whiteboard", VIEW);
     fireEvent.click(await screen.findByRole("tab", { name: "Notes" }));
     fireEvent.change(screen.getByTestId("collaborative_notepad"), { target: { value: "lost" } });
@@ -98,17 +109,22 @@ describe("the pointer pipeline", () => {
     return { board, area: await screen.findByTestId("shared_canvas") };
   }
 
-  it("sends one stroke when the pointer lifts, its points normalised and capped at 120", async () => {
+  it("sends one stroke when the pointer lifts, its points normalised and brought to 120 that keep its shape", async () => {
     const { board, area } = await canvas();
-    fireEvent.pointerDown(area, { ...mouse, ...at(320, 240) });
-    for (let i = 1; i <= 150; i++) fireEvent.pointerMove(area, { ...mouse, ...at(320 + i * 8, 240) });
+    // A saw-tooth of 200 points: a straight tail after the 120th would cut its last teeth off.
+    const tooth = (i: number): number => 240 + 8 * (i % 20 < 10 ? i % 20 : 20 - (i % 20));
+    fireEvent.pointerDown(area, { ...mouse, ...at(320, tooth(0)) });
+    for (let i = 1; i < 200; i++) fireEvent.pointerMove(area, { ...mouse, ...at(320 + i * 6, tooth(i)) });
     expect(board.calls("whiteboard.addStroke")).toEqual([]);
-    fireEvent.pointerUp(area, { ...mouse, ...at(1520, 240) });
+    fireEvent.pointerUp(area, { ...mouse, ...at(320 + 199 * 6, tooth(199)) });
     const [stroke] = board.calls("whiteboard.addStroke") as { color: number; width: number; points: number[] }[];
     expect(stroke).toMatchObject({ color: 0xff17457c, width: 3 });
-    expect(stroke!.points).toHaveLength(240);
-    expect(stroke!.points.slice(0, 4)).toEqual([0.1, 0.1, 0.1025, 0.1]);
-    expect(stroke!.points.slice(-2)).toEqual([(320 + 150 * 8) / 3200, 0.1]);
+    expect(stroke!.points.length).toBeLessThanOrEqual(240);
+    expect(stroke!.points.slice(0, 2)).toEqual([0.1, tooth(0) / 2400]);
+    expect(stroke!.points.slice(-2)).toEqual([(320 + 199 * 6) / 3200, tooth(199) / 2400]);
+    // Every tooth's tip is still a point of the stroke.
+    const xs = new Set(stroke!.points.filter((_, k) => k % 2 === 0).map((x) => Math.round(x * 3200)));
+    for (let i = 10; i < 200; i += 20) expect(xs.has(320 + i * 6)).toBe(true);
   });
 
   type Step = readonly ["down" | "move" | "up" | "cancel", number, string, number, number, number];
