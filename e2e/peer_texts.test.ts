@@ -88,12 +88,12 @@ describe.skipIf(skipReason !== null)("texts a peer wrote, on the other device's 
     expect(await onScreen(message)).toBe(SHOWN);
     await alice.getByRole("button", { name: "Back" }).focus();
     await alice.keyboard.press("Tab");
-    // The isolated title takes no stop of its own: the next one is the composer's first button.
+    // The isolated title takes no stop of its own: the next one is the list of messages.
     const focused = await alice.evaluate(() => {
       const e = document.activeElement;
       return e?.closest('[data-screen="chat"]') ? `${e.tagName} ${e.getAttribute("aria-label")}` : null;
     });
-    expect(focused).toMatch(/^BUTTON Attach /);
+    expect(focused).toBe("DIV Messages");
     await screenshot(alice, "peer-texts-chat");
     await alice.getByRole("button", { name: "Back" }).click();
 

@@ -24,12 +24,22 @@ export async function approvePair(
   since: { a: number; b: number } = { a: 0, b: 0 },
 ): Promise<string> {
   const isRequest = (key: string) => (e: DeviceEvent): boolean => e.event === "request" && e["peerKey"] === key;
-  const ra = await a.waitFor(isRequest(idb), `${a.name}'s request for ${b.name}`, 30_000, since.a);
-  const rb = await b.waitFor(isRequest(ida), `${b.name}'s request for ${a.name}`, 30_000, since.b);
-  if (ra["code"] !== rb["code"]) throw new Error(`codes differ: ${String(ra["code"])} / ${String(rb["code"])}`);
+  await a.waitFor(isRequest(idb), `${a.name}'s request for ${b.name}`, 30_000, since.a);
+  await b.waitFor(isRequest(ida), `${b.name}'s request for ${a.name}`, 30_000, since.b);
+  // Dials that crossed end in one connection, whose request replaces the other's: the users
+  // compare the codes shown last.
+  const latest = (d: DeviceProcess, key: string, from: number) => d.events.slice(from).filter(isRequest(key)).at(-1)?.["code"];
+  const deadline = Date.now() + 30_000;
+  while (latest(a, idb, since.a) !== latest(b, ida, since.b)) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`codes differ: ${String(latest(a, idb, since.a))} / ${String(latest(b, ida, since.b))}`);
+    const next = (d: DeviceProcess, key: string) => d.waitFor(isRequest(key), "a newer request", left, d.events.length).catch(() => undefined);
+    await Promise.race([next(a, idb), next(b, ida)]);
+  }
+  const code = latest(a, idb, since.a);
   await a.call("accept", { peerKey: idb });
   await b.call("accept", { peerKey: ida });
   await a.waitFor(hasPeer(idb), `${b.name} among ${a.name}'s peers`, 30_000, since.a);
   await b.waitFor(hasPeer(ida), `${a.name} among ${b.name}'s peers`, 30_000, since.b);
-  return String(ra["code"]);
+  return String(code);
 }
