@@ -9,6 +9,7 @@ const skipReason = netnsUnavailableReason();
 if (skipReason) console.log(`Skipped the refusal hold-off test: ${skipReason}.`);
 
 const HOLD_OFF_MS = 60_000;
+const CLOCKS_APART_MS = 20;
 
 const wallNow = (): number => performance.timeOrigin + performance.now();
 const requestFrom = (key: string) => (e: DeviceEvent): boolean => e.event === "request" && e["peerKey"] === key;
@@ -37,8 +38,10 @@ describe.skipIf(skipReason !== null)("a rejected device, among three hosts", () 
         await y.device.waitFor(requestFrom(peer.id), `${y.device.name}'s request for ${peer.device.name}`, 30_000);
         await peer.device.waitFor(requestFrom(y.id), `${peer.device.name}'s request for ${y.device.name}`, 30_000);
         const since = y.device.events.length;
+        // Taken as the rejection leaves, so never after the device took it.
+        const at = wallNow();
         await y.device.call("reject", { peerKey: peer.id });
-        refusals.push({ role, peer, at: wallNow(), since });
+        refusals.push({ role, peer, at, since });
       }
 
       await approvePair(x.device, x.id, z.device, z.id);
@@ -49,7 +52,8 @@ describe.skipIf(skipReason !== null)("a rejected device, among three hosts", () 
         const gap = (next.at as number) - at;
         const within = y.device.events.slice(since).filter((e) => requestFrom(peer.id)(e) && (e.at as number) - at < HOLD_OFF_MS).length;
         console.log(`Rejected as the ${role}: ${within} requests within the minute; the next came ${Math.round(gap)} ms after the rejection.`);
-        expect(gap).toBeGreaterThanOrEqual(HOLD_OFF_MS);
+        // Two processes read the wall clock: allow them a few milliseconds apart.
+        expect(gap).toBeGreaterThanOrEqual(HOLD_OFF_MS - CLOCKS_APART_MS);
         expect(gap).toBeLessThan(HOLD_OFF_MS + 15_000);
       }
     },

@@ -60,6 +60,9 @@ export async function openHome(browser: Browser, url: string, options: OpenHomeO
     if (shown) {
       await offer.getByRole("button", { name: "Not now" }).click();
       await offer.waitFor({ state: "detached" });
+      // The closed dialog's history entry is gone back over once the page is at its first entry
+      // again; a reload before that would be cut short by the move.
+      await page.waitForFunction(() => (history.state as { ravoLevels?: number } | null)?.ravoLevels === 0);
     }
   }
   return page;
