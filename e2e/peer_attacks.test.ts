@@ -14,6 +14,17 @@ const PHOTO_BYTES = 31_600;
 type Peer = { key: string; name: string; photoBytes: number };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Asks the device for its routes until they pass the test; the device reports no event for a route. */
+async function untilRoutes(device: DeviceProcess, test: (routes: { nodeId: string }[]) => boolean, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const routes = await device.call<{ nodeId: string }[]>("routes");
+    if (test(routes)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${routes.length} routes`);
+    await sleep(300);
+  }
+}
+
 describe.skipIf(skipReason !== null)("a device under attack by a peer it approved", () => {
   let net: TestNetwork;
   let dir: string;
@@ -166,23 +177,14 @@ describe.skipIf(skipReason !== null)("a device under attack by a peer it approve
     const links = 6;
     const attacker = attack("routes", String(links));
     await approveHostile(victim, attacker, links);
-    const routes = (): Promise<{ nodeId: string }[]> => victim.call<{ nodeId: string }[]>("routes");
-    const end = Date.now() + 25_000;
-    while ((await routes()).length < 128) {
-      if (Date.now() > end) throw new Error(`the pin table did not fill: ${(await routes()).length} routes`);
-      await sleep(500);
-    }
+    await untilRoutes(victim, (r) => r.length >= 128, "the pin table to fill", 25_000);
     await attacker.kill();
     await victim.waitFor((e) => e.event === "peers" && (e["peers"] as Peer[]).length === 0, "the hostile links gone", 10_000);
 
     const honestId = await goLive(honest, "Hugo");
     await approvePair(victim, victimId, honest, honestId);
     const honestNode = await honest.call<string>("meshNodeId");
-    const learnt = Date.now() + 15_000;
-    while (!(await routes()).some((r) => r.nodeId === honestNode)) {
-      if (Date.now() > learnt) throw new Error("the honest node was not learnt");
-      await sleep(300);
-    }
+    await untilRoutes(victim, (r) => r.some((x) => x.nodeId === honestNode), "the honest node to be learnt", 15_000);
   }, 60_000);
 
   it("learns an honest new mesh node within 15 s while two hostile links keep 2 x 64 pinned nodes routed", async () => {
@@ -190,20 +192,11 @@ describe.skipIf(skipReason !== null)("a device under attack by a peer it approve
     const victimId = await goLive(victim, "Vera");
     const attacker = attack("pins", "2", "64");
     await approveHostile(victim, attacker, 2);
-    const routes = (): Promise<{ nodeId: string }[]> => victim.call<{ nodeId: string }[]>("routes");
-    const end = Date.now() + 70_000;
-    while ((await routes()).length < 128) {
-      if (Date.now() > end) throw new Error(`the pin table did not fill: ${(await routes()).length} routes`);
-      await sleep(500);
-    }
+    await untilRoutes(victim, (r) => r.length >= 128, "the pin table to fill", 70_000);
 
     const honestId = await goLive(honest, "Hugo");
     await approvePair(victim, victimId, honest, honestId);
     const honestNode = await honest.call<string>("meshNodeId");
-    const learnt = Date.now() + 15_000;
-    while (!(await routes()).some((r) => r.nodeId === honestNode)) {
-      if (Date.now() > learnt) throw new Error("the honest node was not learnt");
-      await sleep(300);
-    }
+    await untilRoutes(victim, (r) => r.some((x) => x.nodeId === honestNode), "the honest node to be learnt", 15_000);
   }, 150_000);
 });
