@@ -70,19 +70,24 @@ export class LanHandshake implements LanHandshakeSteps {
           if (conn.ending) return;
           const nodeId = conn.peerKey;
           if (nodeId !== null) this.io.queueFrame(conn, () => this.io.handleFrame(nodeId, conn, frame));
-          else if (LanFrames.kind(frame) === "hello") this.identify(conn, frame);
+          else if (conn.claimTimer === null && LanFrames.kind(frame) === "hello") this.identify(conn, frame);
         }
       },
       closed: () => {
         conn.ending = true;
         conn.timer?.cancel();
+        conn.claimTimer?.cancel();
         this.tables.unidentified.delete(conn);
         if (conn.peerKey !== null) this.io.onDisconnected(conn.peerKey, conn);
       },
     });
   }
 
-  /** Takes the first hello of an answered connection, or destroys the connection. */
+  /**
+   * Takes the first hello of an answered connection, or destroys the
+   * connection. A claim of a node id whose pending connection has not stood
+   * its time yet waits for it, unanswered, within the hello's time limit.
+   */
   private identify(conn: LanConnection, frame: LanFrame): void {
     const hello = LanFrames.readHello(frame);
     if (!hello || this.io.isOwnNodeId(hello.nodeId) || this.tables.refused.holdsNode(hello.nodeId, this.ports.clock.monotonic())) {
@@ -92,7 +97,15 @@ export class LanHandshake implements LanHandshakeSteps {
     const nodeId = this.tables.keyFor(hello.nodeId);
     const address = conn.socket.remoteAddress;
     const now = this.ports.clock.monotonic();
-    const squatter = this.tables.squatter(nodeId, address, now);
+    const wait = this.tables.claimWait(nodeId, address, now);
+    if (wait !== null && wait > 0) {
+      conn.claimTimer = this.ports.clock.after(wait, () => {
+        conn.claimTimer = null;
+        if (!conn.ending) this.identify(conn, frame);
+      });
+      return;
+    }
+    const squatter = wait === 0 ? (this.tables.incomingSockets.get(nodeId) ?? null) : null;
     if (squatter) {
       this.host.diag("LAN: replaced a pending connection that claimed an announced device");
       this.tables.displaceSquatter(nodeId, squatter, now);
@@ -114,13 +127,15 @@ export class LanHandshake implements LanHandshakeSteps {
     const outgoing = this.tables.outgoingSockets.get(nodeId);
     if (outgoing) {
       // A hello from elsewhere than the dial's address replaces it only as dials cross: never when
-      // the node announced the dial's address and not this one, this user approved, or the dial has stood a while.
+      // the node announced the dial's address and not this one, this user approved, the dial has stood
+      // a while, or the address's own claim just gave way.
       const dialled = outgoing.socket.remoteAddress;
       const claimed =
         dialled !== address &&
         ((this.tables.announces(nodeId, dialled) && !this.tables.announces(nodeId, address)) ||
           this.tables.locallyApproved.has(nodeId) ||
-          now - outgoing.pendingSince >= CLAIM_STANDS_MS);
+          now - outgoing.pendingSince >= CLAIM_STANDS_MS ||
+          this.tables.gaveWayLately(nodeId, address, now));
       if (this.io.ownDialWins(nodeId) || claimed) {
         conn.destroy();
         return;

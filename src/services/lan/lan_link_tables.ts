@@ -29,6 +29,8 @@ export class LanConnection {
   lastHeard = 0;
   /** When its connection request was raised for this user (monotonic ms). */
   requestedAt: number | null = null;
+  /** An answered connection whose hello waits, unanswered, until its claim may take the node id's place. */
+  claimTimer: Timer | null = null;
 
   /** Takes the socket, with TCP keep-alive on, so the system notices a peer that is gone too. */
   constructor(
@@ -39,11 +41,12 @@ export class LanConnection {
     socket.setKeepAlive(KEEP_ALIVE_IDLE_MS);
   }
 
-  /** Ends both directions at once and cancels the connection's timer. */
+  /** Ends both directions at once and cancels the connection's timers. */
   destroy(): void {
     this.ending = true;
     this.tornDown = true;
     this.timer?.cancel();
+    this.claimTimer?.cancel();
     this.socket.destroy();
   }
 }
@@ -165,21 +168,34 @@ export class LanLinkTables {
   }
 
   /**
-   * The answered connection of `nodeId` when it may give way to a connection
-   * with `address`: it is pending, unapproved by this user, comes from another
-   * address, and either `address` is one the node announces itself from while
-   * its own is not, or it has stood `CLAIM_STANDS_MS` (an announcement proves
-   * nothing, as anyone may send one). A node id is public, so claiming it must
-   * not lock its owner out; the code the users compare tells the claims apart.
+   * How long a claim of `nodeId` from `address` waits before the id's answered
+   * connection gives way to it: 0 when it gives way now. That connection is
+   * pending, unapproved by this user and from another address; it gives way at
+   * once when `address` is one the node announces itself from while its own is
+   * not, else once it has stood `CLAIM_STANDS_MS` (an announcement proves
+   * nothing, as anyone may send one). Null when it never gives way to this
+   * claim, or while the address waits after its own claim gave way. A node id
+   * is public, so claiming it must not lock its owner out; the code the users
+   * compare tells the claims apart.
    */
-  squatter(nodeId: string, address: string, now: number): LanConnection | null {
+  claimWait(nodeId: string, address: string, now: number): number | null {
     const conn = this.incomingSockets.get(nodeId);
     if (!conn || this.lanSockets.has(nodeId) || this.locallyApproved.has(nodeId)) return null;
     const held = conn.socket.remoteAddress;
     if (held === address) return null;
-    if (this.announces(nodeId, address) && !this.announces(nodeId, held)) return conn;
-    const waiting = this.gaveWay.get(claimKey(nodeId, address));
-    return now - conn.pendingSince >= CLAIM_STANDS_MS && (waiting === undefined || waiting <= now) ? conn : null;
+    if (this.announces(nodeId, address) && !this.announces(nodeId, held)) return 0;
+    if (this.gaveWayLately(nodeId, address, now)) return null;
+    return Math.max(0, conn.pendingSince + CLAIM_STANDS_MS - now);
+  }
+
+  /** The answered connection of `nodeId` when it gives way to a claim from `address` now. */
+  squatter(nodeId: string, address: string, now: number): LanConnection | null {
+    return this.claimWait(nodeId, address, now) === 0 ? (this.incomingSockets.get(nodeId) ?? null) : null;
+  }
+
+  /** Whether a claim of `nodeId` from `address` gave way lately, so that the address waits before claiming it again. */
+  gaveWayLately(nodeId: string, address: string, now: number): boolean {
+    return (this.gaveWay.get(claimKey(nodeId, address)) ?? 0) > now;
   }
 
   /** Takes out the squatter of `nodeId`; its address waits a while before it may claim the id in turn. */

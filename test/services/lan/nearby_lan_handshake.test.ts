@@ -118,10 +118,14 @@ describe("answering", () => {
     expect(raw.frames).toEqual([]);
   });
 
-  it("ends the connection when a second connection says hello for a node that has one pending", async () => {
+  it.each([
+    ["ends it, from the same address", "192.168.1.40", true],
+    ["leaves it unanswered, from another address", "192.168.1.41", false],
+  ])("%s, when a second connection says hello for a node that has one pending", async (_what, from, closed) => {
     const first = await dialIn(BIG_ID, "192.168.1.40");
-    const second = await dialIn(BIG_ID, "192.168.1.41");
-    expect(second.closed).toBe(true);
+    const second = await dialIn(BIG_ID, from);
+    expect(second.closed).toBe(closed);
+    expect(second.frames).toEqual([]);
     expect(first.closed).toBe(false);
   });
 

@@ -184,9 +184,14 @@ describe("node-id squatting", () => {
     pending.reveal();
     await bubble.settle();
     const copy = await dialIn(a, change(ID), "192.168.1.67");
-    expect(copy.closed).toBe(true);
+    expect(copy.frames).toEqual([]);
     expect(pending.closed).toBe(false);
-    expect(a.requests.map((r) => r.endpointId)).toEqual([ID]);
+    // Once the pending claim has stood its time, the copy takes its place under the same key.
+    await bubble.advance(5_000);
+    expect([pending.closed, copy.kinds()]).toEqual([true, ["challenge"]]);
+    copy.reveal();
+    await bubble.settle();
+    expect(a.requests.map((r) => r.endpointId)).toEqual([ID, ID]);
   });
 
   it.each([
@@ -238,14 +243,70 @@ describe("node-id squatting", () => {
     await bubble.start(a);
     const first = await dialIn(a, BIG_ID);
     await bubble.advance(4_000);
-    const early = await dialIn(a, BIG_ID, "192.168.1.30");
-    expect([first.closed, early.closed]).toEqual([false, true]);
-    await bubble.advance(1_000);
+    // Too early: it waits, unanswered, until the first has stood its time, then takes the place.
     const second = await dialIn(a, BIG_ID, "192.168.1.30");
-    expect([first.closed, second.closed]).toEqual([true, false]);
+    expect([first.closed, second.closed, second.kinds()]).toEqual([false, false, []]);
+    await bubble.advance(1_000);
+    expect([first.closed, second.closed, second.kinds()]).toEqual([true, false, ["challenge"]]);
     await bubble.advance(6_000);
     const back = await dialIn(a, BIG_ID);
     expect([second.closed, back.closed]).toEqual([false, true]);
+  });
+
+  it.each([
+    ["", false],
+    [", announcing it too,", true],
+  ])("the owner sees its request within 10 s while another address keeps claiming its id%s and never approves", async (_what, forged) => {
+    const [s, g] = honestPair();
+    await bubble.start(g);
+    // Two claims of the owner's id, each reopened at once when closed, as a squatter would keep them.
+    const claims: RawLanPeer[] = [];
+    const revealed = new Set<RawLanPeer>();
+    const tend = async (): Promise<void> => {
+      for (let i = 0; i < 2; i++) if (!claims[i] || claims[i]!.closed) claims[i] = await dialIn(g, s.service.nodeId);
+      for (const claim of claims.filter((c) => c.frame("challenge") && !revealed.has(c))) {
+        claim.reveal();
+        revealed.add(claim);
+      }
+      if (forged) announce(s.service.nodeId, ATTACKER);
+      await bubble.settle();
+    };
+    await tend();
+    expect(g.requests.map((r) => r.endpointId)).toEqual([s.service.nodeId]);
+    await bubble.start(s);
+    const matched = (): boolean => {
+      const asked = s.requests.filter((r) => r.endpointId === g.service.nodeId).at(-1);
+      return asked !== undefined && g.requests.at(-1)?.verificationCode === asked.verificationCode;
+    };
+    for (let t = 0; t < 10_000 && !matched(); t += 250) {
+      await bubble.advance(250);
+      await tend();
+    }
+    expect(matched()).toBe(true);
+    await bubble.approve(s, g.service.nodeId, g, s.service.nodeId);
+    expect(s.transport.isLinked(g.service.nodeId) && g.transport.isLinked(s.service.nodeId)).toBe(true);
+    expect(g.service.connectedPeers.map((p) => p.displayName)).toEqual([s.name]);
+    // The owner's first dial is the one that linked: it was not turned away to be made again later.
+    const honest = bubble.lan.connections.filter((c) => c.client.device === s.net || c.client.device === g.net);
+    expect(honest.map((c) => c.client.device)).toEqual([s.net]);
+  });
+
+  it("a claim from the address whose claim gave way to our dial does not take that dial's place", async () => {
+    const a = bubble.add("Alice", "192.168.1.10");
+    await bubble.start(a);
+    const acceptors = await RawLanPeer.serve(netOf(OWNER), rawDeps());
+    // Anyone may announce any id: the squatter's address announces it as the owner's does.
+    for (const from of [OWNER, ATTACKER]) announce(SMALL_ID, from);
+    const squatter = await dialIn(a, SMALL_ID);
+    squatter.reveal();
+    await bubble.advance(5_000);
+    announce(SMALL_ID, OWNER);
+    await bubble.settle();
+    expect(squatter.closed).toBe(true);
+    expect(acceptors).toHaveLength(1);
+    const again = await dialIn(a, SMALL_ID);
+    expect(again.closed).toBe(true);
+    expect(acceptors[0]!.closed).toBe(false);
   });
 
   it("a connection from elsewhere than the announced address does not replace a dial to it", async () => {
