@@ -46,7 +46,12 @@ describe.skipIf(skipReason !== null)("what stands over a screen, and Back, betwe
     hosts = await BrowserHosts.create("stay", { segments: [["a", "b"]], browsers: ["a", "b"] });
     const hostA = hosts.startHost("a");
     hostB = hosts.startHost("b");
-    alice = await openHome(hosts.browser("a"), await hostA.url(), { permissions: ["clipboard-read", "clipboard-write"] });
+    alice = await openHome(hosts.browser("a"), await hostA.url(), { permissions: ["clipboard-read", "clipboard-write"], keepOffer: true });
+    // The notification offer of a fresh host may come up late on a busy machine, over the
+    // home screen, and take the next click: it is answered before anything else is clicked.
+    const offer = alice.getByRole("dialog", { name: "Stay in the loop" });
+    await offer.getByRole("button", { name: "Not now" }).click({ timeout: 30_000 });
+    await offer.waitFor({ state: "detached" });
     bob = await openHome(hosts.browser("b"), await hostB.url());
     await hostB.hook({ cmd: "contact", phone: "+49 30 1234", handle: "@bob" });
     await goLive(alice, "Alice");
