@@ -143,28 +143,28 @@ async function churnSessions(): Promise<void> {
   out({ event: "closed" });
 }
 
-/** Approved links one after another, then route announcements of fresh nodes from each. */
-async function fillPins(): Promise<void> {
+type Origin = { identity: MeshOriginIdentity; nodeId: string };
+
+/**
+ * `count` approved links one after another, then from each, forever, as many
+ * signed route announcements as the mesh takes from a link (12 per 10 s), of the
+ * origins `next` gives for the link and the announcement's number on it.
+ */
+async function announceRoutes(next: (link: number, k: number) => Promise<Origin>): Promise<void> {
   const links: HostileLink[] = [];
   for (let i = 0; i < count; i++) {
     links.push(await HostileLink.open(target, linkDeps, `Mallory ${i}`));
     out({ event: "linked", nodeId: links.at(-1)!.nodeId });
   }
   let sent = 0;
-  for (;;) {
-    for (const link of links) {
+  for (let round = 0; ; round++) {
+    for (const [i, link] of links.entries()) {
       for (let k = 0; k < 12; k++) {
-        const identity = await MeshOriginIdentity.generate(crypto);
-        const message = buildRouteAnnouncement({
-          sessionId: link.sessionId,
-          bubbleId: E2E_BUBBLE,
-          id: random.uuid(),
-          nodeId: random.uuid(),
-          nowMs: Date.now(),
-        });
+        const { identity, nodeId } = await next(i, round * 12 + k);
+        const message = buildRouteAnnouncement({ sessionId: link.sessionId, bubbleId: E2E_BUBBLE, id: random.uuid(), nodeId, nowMs: Date.now() });
         link.send(await identity.signRoute(E2E_BUBBLE, message));
-        sent++;
       }
+      sent += 12;
       link.received();
       link.sendProfile();
     }
@@ -172,6 +172,11 @@ async function fillPins(): Promise<void> {
     await pause(10_300);
   }
 }
+
+const freshOrigin = async (): Promise<Origin> => ({ identity: await MeshOriginIdentity.generate(crypto), nodeId: random.uuid() });
+
+/** Route announcements of fresh nodes from each link. */
+const fillPins = (): Promise<void> => announceRoutes(freshOrigin);
 
 /** Announcements of `nodeId` from this address to TARGET, every second. */
 function forgeAnnouncements(nodeId: string): void {
@@ -180,30 +185,10 @@ function forgeAnnouncements(nodeId: string): void {
   socket.bind(() => setInterval(() => socket.send(body, 39541, target), 1_000));
 }
 
-/** Approved links that keep the routes of a fixed set of nodes each live, within the rate. */
+/** Announcements that keep the routes of a fixed set of `nodes` nodes per link live, within the rate. */
 async function holdPins(nodes: number): Promise<void> {
-  const links: { link: HostileLink; origins: { identity: MeshOriginIdentity; nodeId: string }[] }[] = [];
-  for (let i = 0; i < count; i++) {
-    const link = await HostileLink.open(target, linkDeps, `Mallory ${i}`);
-    out({ event: "linked", nodeId: link.nodeId });
-    const origins = await Promise.all(Array.from({ length: nodes }, async () => ({ identity: await MeshOriginIdentity.generate(crypto), nodeId: random.uuid() })));
-    links.push({ link, origins });
-  }
-  let sent = 0;
-  for (let round = 0; ; round++) {
-    for (const { link, origins } of links) {
-      for (let k = 0; k < 12; k++) {
-        const { identity, nodeId } = origins[(round * 12 + k) % origins.length]!;
-        const message = buildRouteAnnouncement({ sessionId: link.sessionId, bubbleId: E2E_BUBBLE, id: random.uuid(), nodeId, nowMs: Date.now() });
-        link.send(await identity.signRoute(E2E_BUBBLE, message));
-        sent++;
-      }
-      link.received();
-      link.sendProfile();
-    }
-    out({ event: "routes", sent });
-    await pause(10_300);
-  }
+  const origins = await Promise.all(Array.from({ length: count }, () => Promise.all(Array.from({ length: nodes }, freshOrigin))));
+  await announceRoutes((link, k) => Promise.resolve(origins[link]![k % nodes]!));
 }
 
 /** Records at the board clock's ceiling; then tells what the device writes on the board. */
