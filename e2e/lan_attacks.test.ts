@@ -64,6 +64,33 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
   }
 
   /**
+   * Waits until the attacker has opened `total` connections to the answerer;
+   * a run that stalls, or loses either process, says how far the attack got,
+   * its last connect error and what the answerer logged.
+   */
+  async function filled(attacker: AttackerProcess, total: number, answerer: DeviceProcess): Promise<void> {
+    const reached = (): boolean => attacker.events.some((e) => e.event === "opened" && Number(e["total"]) >= total);
+    const gone = (): string | null =>
+      attacker.exited ? `the attacker ${attacker.exited}` : answerer.exit ? `the answerer exited (${JSON.stringify(answerer.exit)})` : null;
+    const what = `${total} connections to the answerer`;
+    try {
+      await until(() => reached() || gone() !== null, what);
+      if (!reached()) throw new Error(`${gone()} before ${what}`);
+    } catch (err) {
+      const last = attacker.last("opened");
+      const got = last
+        ? `opened ${String(last["total"])}, open ${String(last["open"])}, ${String(last["failures"])} failed, ` +
+          `last error "${String(last["lastError"])}", last report ${Math.round((Date.now() - Number(last["at"])) / 1000)} s ago`
+        : attacker.events.length > 0
+          ? "ready, no report"
+          : "not ready";
+      const lines = answerer.events.filter((e) => e.event === "log").slice(-6).map((e) => String(e["line"]));
+      const said = attacker.stderr.slice(-3).map((line) => ` | ${line}`).join("");
+      throw new Error(`${(err as Error).message}; attacker: ${got}${said}; answerer: ${lines.join(" | ")}`);
+    }
+  }
+
+  /**
    * Starts the dialler; both users compare the code and accept; resolves once
    * each lists the other. Both requests must come `within` ms of the start.
    */
@@ -93,13 +120,7 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     // Both ports, so that neither device can take the other's dial.
     const held = [attack(mode, p.answererAddress, "40"), attack(mode, p.diallerAddress, "40")];
     // The dialler's port fills as soon as it listens, well before the tie-break lets the answerer dial it.
-    await until(() => held[0]!.events.some((e) => e.event === "opened" && Number(e["total"]) >= 40), "the attack to fill the port").catch(
-      (err: Error) => {
-        // What the attacker managed and what the answerer logged, for a run that stalls here.
-        const lines = p.answerer.events.filter((e) => e.event === "log").slice(-6).map((e) => String(e["line"]));
-        throw new Error(`${err.message}; opened ${String(held[0]!.last("opened")?.["total"] ?? "none")}; answerer: ${lines.join(" | ")}`);
-      },
-    );
+    await filled(held[0]!, 40, p.answerer);
     await linkHonestly(p);
     const state = await p.answerer.call<{ peers: unknown[] }>("state");
     expect(state.peers).toHaveLength(1);
@@ -116,7 +137,7 @@ describe.skipIf(skipReason !== null)("a host under attack from another address",
     const from = aliases.slice(0, count).join(",");
     const held = [attack(mode, p.answererAddress, "4", "", from), attack(mode, p.diallerAddress, "4", "", from)];
     // The dialler's port fills as soon as it listens.
-    await until(() => held[0]!.events.some((e) => e.event === "opened" && Number(e["total"]) >= 4 * count), "the attack to fill the answerer's port");
+    await filled(held[0]!, 4 * count, p.answerer);
     await linkHonestly(p, 10_000);
     const state = await p.answerer.call<{ peers: unknown[] }>("state");
     expect(state.peers).toHaveLength(1);

@@ -9,14 +9,29 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 /** A running hostile peer (`lan_attacker.ts`) in a namespace, and the events it wrote. */
 export class AttackerProcess {
   readonly events: DeviceEvent[] = [];
+  /** What the process wrote to stderr, and stdout lines that were no event. */
+  readonly stderr: string[] = [];
+  /** How the process ended, once it has ("exited with 1", "killed by SIGKILL"). */
+  exited: string | null = null;
   private readonly child: ChildProcess;
 
   constructor(namespace: string, args: string[]) {
     this.child = spawn("ip", ["netns", "exec", namespace, process.execPath, "--import", "tsx", ATTACKER, ...args], {
       cwd: ROOT,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    createInterface({ input: this.child.stdout! }).on("line", (line) => this.events.push(JSON.parse(line) as DeviceEvent));
+    createInterface({ input: this.child.stdout! }).on("line", (line) => {
+      try {
+        this.events.push({ ...(JSON.parse(line) as DeviceEvent), at: Date.now() });
+      } catch {
+        this.stderr.push(`(stdout) ${line}`);
+      }
+    });
+    createInterface({ input: this.child.stderr! }).on("line", (line) => {
+      this.stderr.push(line);
+      process.stderr.write(`${line}\n`);
+    });
+    this.child.once("exit", (code, signal) => (this.exited = signal ? `killed by ${signal}` : `exited with ${String(code)}`));
   }
 
   /** The last event of this kind, if any. */

@@ -41,17 +41,23 @@ const out = (value: Record<string, unknown>): void => void process.stdout.write(
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const linkDeps = { crypto, random, tcp, bubbleId: E2E_BUBBLE, onHello: (nodeId: string) => out({ event: "hello", nodeId }) };
 let opened = 0;
+let open = 0;
+let failures = 0;
+let lastError = "";
 
 async function hold(from: TcpPort): Promise<void> {
   for (;;) {
     let raw: RawLanPeer;
     try {
       raw = new RawLanPeer(await from.connect(target, 39542, 4_000), { crypto, random }, true);
-    } catch {
+    } catch (err) {
+      failures++;
+      lastError = String((err as { code?: string }).code ?? (err instanceof Error ? err.message : err));
       await pause(200);
       continue;
     }
     opened++;
+    open++;
     if (mode === "hello") raw.send(raw.hello(random.uuid()));
     const squat = mode === "squat" || mode === "forge";
     if (squat) raw.send(raw.hello(claimedId));
@@ -64,6 +70,7 @@ async function hold(from: TcpPort): Promise<void> {
       }
       await pause(25);
     }
+    open--;
     await pause(50);
   }
 }
@@ -244,7 +251,7 @@ else if (mode === "board") endBoard().catch(fail);
 else if (mode === "flood") floodAnnouncements();
 else {
   if (mode === "forge") forgeAnnouncements(claimedId);
-  setInterval(() => out({ event: "opened", total: opened }), 1_000);
+  setInterval(() => out({ event: "opened", total: opened, open, failures, lastError }), 1_000);
   const sources = fromText ? fromText.split(",").map((address) => new NodeTcp(address)) : [tcp];
   for (const source of sources) for (let i = 0; i < count; i++) void hold(source);
 }
