@@ -68,6 +68,7 @@ const DESTINATIONS: readonly Destination[] = [
   { label: "Spaces", icon: <GridViewOutlined />, selectedIcon: <GridView /> },
   { label: "Kept", icon: <BookmarkBorder />, selectedIcon: <Bookmark /> },
 ];
+const HOME_TAB = 0;
 
 function withBadge(icon: ReactNode, badge: string | null): ReactNode {
   if (badge === null) return icon;
@@ -303,7 +304,9 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
     <KeptPage key="kept" kept={home.kept} onRemove={(contact) => void actions.removeKept(contact.id)} />,
   ];
 
-  // The document order is the keyboard's: top bar, navigation, content; the
+  // The home tab's code is the page's own, so it stays drawn under the others and under
+  // screens (its bubble card keeps its state); the other tabs are drawn once their code is
+  // there. The document order is the keyboard's: top bar, navigation, content; the
   // grid puts the rail at the start or the bar at the bottom.
   return (
     <Box
@@ -325,7 +328,7 @@ export function HomePage({ onOpen: openOverride }: HomePageProps) {
       <Box component="main" sx={{ gridArea: "main", minHeight: 0, overflowY: "auto" }}>
         {tabs.map((view, i) => (
           <Box key={i} role="tabpanel" aria-label={DESTINATIONS[i]!.label} hidden={i !== tab} sx={{ display: i === tab ? "block" : "none" }}>
-            {i === tab || tabsReady ? <Suspense fallback={null}>{view}</Suspense> : null}
+            {i === HOME_TAB || i === tab || tabsReady ? <Suspense fallback={null}>{view}</Suspense> : null}
           </Box>
         ))}
       </Box>
