@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settled } from "./support/axe";
+import { chatAxeFindings, settled } from "./support/axe";
 import { browserTestsUnavailableReason, screenshot } from "./support/home_pages";
 import { LivePair, openChat } from "./support/live_pair";
 
@@ -12,16 +11,6 @@ if (skipReason) console.log(`Skipped the long chat test: ${skipReason}.`);
 const RATE_COUNT = 12;
 const RATE_WINDOW_MS = 10_000;
 const MARGIN_MS = 400;
-
-/** Waits until no transition runs and the fonts are in, so a check sees the page at rest. */
-/** Serious and critical axe findings; the chat's fixed colours carry data-given-colour and only the contrast rule skips them. */
-async function findings(page: Page): Promise<string[]> {
-  const rest = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
-  const contrast = await new AxeBuilder({ page }).withRules(["color-contrast"]).exclude("[data-given-colour]").analyze();
-  return [...rest.violations, ...contrast.violations]
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 describe.skipIf(skipReason !== null)("a long chat between two hosts", () => {
   let pair: LivePair;
@@ -78,7 +67,7 @@ describe.skipIf(skipReason !== null)("a long chat between two hosts", () => {
     await expect.poll(inView, { timeout: 10_000 }).toBe(true);
 
     await settled(alice);
-    expect(await findings(alice)).toEqual([]);
+    expect(await chatAxeFindings(alice)).toEqual([]);
     await screenshot(alice, "chat_long_1280", 900);
     // Narrower, the rows wrap and grow; End on the log brings the newest back.
     await alice.setViewportSize({ width: 390, height: 844 });
@@ -87,6 +76,6 @@ describe.skipIf(skipReason !== null)("a long chat between two hosts", () => {
     await expect.poll(inView, { timeout: 10_000 }).toBe(true);
     await settled(alice);
     await screenshot(alice, "chat_long_390", 844);
-    expect(await findings(alice)).toEqual([]);
+    expect(await chatAxeFindings(alice)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsUnavailableReason, openHome, screenshot, showTab } from "./support/home_pages";
-import { settled } from "./support/axe";
+import { chatAxeFindings, settled } from "./support/axe";
 import type { RavoHost } from "./support/ravo_host";
 import { BrowserHosts } from "./support/browser_hosts";
 import { goLive } from "./support/live_pair";
@@ -26,19 +26,6 @@ async function servedHash(page: Page, name: string): Promise<string> {
     const digest = await crypto.subtle.digest("SHA-256", await response.arrayBuffer());
     return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
   }, fileId);
-}
-
-/**
- * Serious and critical axe findings. The chat's own fixed colours (green
- * subtitle, white text on the green bubble, the grey time) are below the
- * contrast ratio; those elements carry data-given-colour and only the
- * contrast rule skips them.
- */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await settled(page);
-  const rest = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
-  const contrast = await new AxeBuilder({ page }).withRules(["color-contrast"]).exclude("[data-given-colour]").analyze();
-  return [...rest.violations, ...contrast.violations].filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => {
@@ -188,14 +175,14 @@ describe.skipIf(skipReason !== null)("the chat screen between two hosts", () => 
     await alice.keyboard.type("typed by keyboard");
     await alice.keyboard.press("Enter");
     await bob.getByTestId("ravo_message").filter({ hasText: "typed by keyboard" }).waitFor({ timeout: 15_000 });
-    expect(await seriousViolations(alice)).toEqual([]);
+    expect(await chatAxeFindings(alice)).toEqual([]);
 
     // An SOS raised on Bob's host shows over Alice's chat; "I am safe" reaches Bob.
     await hostB.hook({ cmd: "sos", label: "Smoke in hall B" });
     const banner = alice.getByTestId("ravo_sos_banner");
     await banner.getByText("Local SOS from Bob: Smoke in hall B").waitFor({ timeout: 20_000 });
     expect(await alice.locator('[data-screen="chat"]').isVisible()).toBe(true);
-    expect(await seriousViolations(alice)).toEqual([]);
+    expect(await chatAxeFindings(alice)).toEqual([]);
     await banner.getByRole("button", { name: "I am safe" }).click();
     await banner.waitFor({ state: "detached" });
     await expect

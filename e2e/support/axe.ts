@@ -45,3 +45,17 @@ export async function axeFindings(page: Page): Promise<string[]> {
     .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join("; ")}`);
 }
+
+/**
+ * The same for a chat screen, whose own fixed colours (green subtitle, white text
+ * on the green bubble, the grey time) are below the contrast ratio: those
+ * elements carry data-given-colour and only the contrast rule skips them.
+ */
+export async function chatAxeFindings(page: Page): Promise<string[]> {
+  await settled(page);
+  const rest = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  const contrast = await new AxeBuilder({ page }).withRules(["color-contrast"]).exclude("[data-given-colour]").analyze();
+  return [...rest.violations, ...contrast.violations]
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
